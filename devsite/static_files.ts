@@ -1,0 +1,47 @@
+import { readFile, stat } from 'node:fs/promises';
+import { extname, join, normalize, sep } from 'node:path';
+import type { Context } from 'hono';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ico': 'image/x-icon',
+  '.webmanifest': 'application/manifest+json',
+};
+
+/** Serves the built app from `root`; unknown paths get index.html so that the app can start. */
+export async function serveApp(c: Context, root: string): Promise<Response> {
+  const path = decodeURIComponent(new URL(c.req.url).pathname);
+  const file = normalize(join(root, path));
+  if (file !== root && !file.startsWith(root.endsWith(sep) ? root : root + sep)) {
+    return c.text('Not found', 404);
+  }
+  const target = (await isFile(file)) ? file : join(root, 'index.html');
+  if (!(await isFile(target))) {
+    return c.text('The app is not built: run the start command, which builds it.', 503);
+  }
+  const body = await readFile(target);
+  const cache = target.includes(`${sep}assets${sep}`)
+    ? 'public, max-age=31536000, immutable'
+    : 'no-cache';
+  return new Response(body, {
+    headers: {
+      'Content-Type': TYPES[extname(target)] ?? 'application/octet-stream',
+      'Cache-Control': cache,
+    },
+  });
+}
+
+async function isFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false; // Missing or unreadable: not a file we can serve.
+  }
+}

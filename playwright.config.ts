@@ -1,0 +1,54 @@
+import { execFileSync } from 'node:child_process';
+import { defineConfig } from '@playwright/test';
+
+/** Debian's Chromium (or CHROMIUM_PATH); Playwright never downloads a browser of its own. */
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // Not on PATH under this name; try the next one.
+    }
+  }
+  throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
+}
+
+export const E2E_ORIGIN = 'https://localhost:9443';
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '*.e2e.ts',
+  outputDir: 'test-results',
+  fullyParallel: true,
+  workers: process.env.CI ? 4 : undefined,
+  retries: 0,
+  timeout: 60_000,
+  reporter: [['list']],
+  use: {
+    baseURL: E2E_ORIGIN,
+    ignoreHTTPSErrors: true,
+    locale: 'ru-RU',
+    viewport: { width: 390, height: 844 },
+    screenshot: 'only-on-failure',
+    launchOptions: {
+      executablePath: chromiumPath(),
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    },
+  },
+  webServer: {
+    command: 'npx tsx devsite/main.ts',
+    url: `${E2E_ORIGIN}/`,
+    ignoreHTTPSErrors: true,
+    reuseExistingServer: false,
+    env: { DEVSITE_PORT: '9443', DEVSITE_APP_DIR: 'dist-e2e', DEVSITE_CONTROL: '1' },
+    timeout: 60_000,
+  },
+});

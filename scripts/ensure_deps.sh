@@ -1,0 +1,33 @@
+#!/usr/bin/env bash
+# Installs what the project needs on this machine: npm packages when missing or out of date, and
+# the Debian packages the tests drive (Chromium, the v2ray core) when asked for.
+# Usage: ensure_deps.sh [--system]
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+stamp=node_modules/.riviruzeva-deps
+want=$(sha256sum package.json package-lock.json 2>/dev/null | sha256sum | cut -c1-64)
+if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$want" ]; then
+  echo "Installing npm packages..."
+  if [ -f package-lock.json ]; then npm ci --no-audit --no-fund; else npm install --no-audit --no-fund; fi
+  echo "$want" > "$stamp"
+fi
+
+[ "${1:-}" = "--system" ] || exit 0
+
+missing=()
+command -v chromium >/dev/null 2>&1 || [ -n "${CHROMIUM_PATH:-}" ] || missing+=(chromium)
+command -v v2ray >/dev/null 2>&1 || missing+=(v2ray)
+command -v convert >/dev/null 2>&1 || true
+if [ ${#missing[@]} -gt 0 ]; then
+  if [ "$(id -u)" = "0" ]; then
+    echo "Installing ${missing[*]} from Debian..."
+    export DEBIAN_FRONTEND=noninteractive
+    apt-get update -qq
+    apt-get install -y -qq "${missing[@]}" fonts-dejavu-core >/dev/null
+  else
+    echo "The tests need Debian packages that are not installed. Run:" >&2
+    echo "  sudo apt-get update && sudo apt-get install -y ${missing[*]} fonts-dejavu-core" >&2
+    exit 1
+  fi
+fi

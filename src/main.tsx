@@ -1,0 +1,40 @@
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+import '@fontsource/roboto/700.css';
+import { useMemo } from 'react';
+import { createRoot } from 'react-dom/client';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { Bootstrap } from './bootstrap';
+import { backButton, systemBars } from './platform';
+import { palette } from './theme/palette';
+import { buildVelmorTheme } from './theme/velmor_theme';
+import { Ui } from './ui/ui';
+import { UiRoot } from './ui/ui_root';
+
+/** The page stack, dialogs and snack bars of the running app. */
+export const appUi = new Ui(<Bootstrap />);
+
+/** The root of the app: title, the one theme and the page stack whose first page is the bootstrap. */
+export function RiviruZevaApp({ ui = appUi }: { ui?: Ui }) {
+  const theme = useMemo(() => buildVelmorTheme(), []);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <UiRoot ui={ui} backButton={backButton} />
+    </ThemeProvider>
+  );
+}
+
+/** Starts the app; waits for nothing that it starts. */
+export function main(): void {
+  document.title = 'RiviruZeva';
+  // Bar styling is cosmetic: a platform that refuses it must not stop start-up.
+  systemBars
+    .apply({ navigationBarColor: palette.background, lightIcons: true, transparentStatusBar: true })
+    .catch(() => undefined);
+  const container = document.getElementById('root');
+  if (!container) throw new Error('no #root element');
+  // No StrictMode: page states are made once and disposed once, as on the device.
+  createRoot(container).render(<RiviruZevaApp />);
+}

@@ -1,0 +1,7 @@
+// Placeholder until the session record is written in full.
+export class LinkSession {
+  constructor(
+    readonly subscriptionUrl: string,
+    readonly vlessUri: string,
+  ) {}
+}

@@ -1,0 +1,22 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import type { ScreenState } from './screen_state';
+
+/**
+ * Creates a page's state once, re-renders on its changes and disposes it when the page goes away.
+ * `start` runs after the first render (timers, first loads), so a state made for a test can be
+ * driven without React.
+ */
+export function useScreenState<S extends ScreenState>(
+  create: () => S,
+  start?: (state: S) => void,
+): S {
+  const [state] = useState(create);
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  useEffect(() => {
+    start?.(state);
+    return () => state.dispose();
+    // The state is made once; `start` is read once on purpose.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [state]);
+  return state;
+}
