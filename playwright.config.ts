@@ -14,7 +14,10 @@ function chromiumPath(): string {
   throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
 }
 
-export const E2E_ORIGIN = 'https://localhost:9443';
+// A journey run may pick its own port and build (E2E_PORT, E2E_APP_DIR) so that several can run side by side.
+const port = process.env.E2E_PORT ?? '9443';
+const appDir = process.env.E2E_APP_DIR ?? 'dist-e2e';
+export const E2E_ORIGIN = `https://localhost:${port}`;
 
 export default defineConfig({
   testDir: 'e2e',
@@ -48,7 +51,7 @@ export default defineConfig({
     url: `${E2E_ORIGIN}/`,
     ignoreHTTPSErrors: true,
     reuseExistingServer: false,
-    env: { DEVSITE_PORT: '9443', DEVSITE_APP_DIR: 'dist-e2e', DEVSITE_CONTROL: '1' },
+    env: { DEVSITE_PORT: port, DEVSITE_APP_DIR: appDir, DEVSITE_CONTROL: '1' },
     timeout: 60_000,
   },
 });
