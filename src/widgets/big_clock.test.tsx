@@ -1,0 +1,66 @@
+import { act, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BigClock, formatClock } from './big_clock';
+
+const S = 1000;
+const H = 3600 * S;
+
+describe('formatClock', () => {
+  it.each([
+    [0, '00:00:00'],
+    [999, '00:00:00'],
+    [7 * 60 * S + 5 * S, '00:07:05'],
+    [59 * 60 * S + 59 * S + 999, '00:59:59'],
+    [H, '01:00:00'],
+    [99 * H + 59 * 60 * S + 59 * S, '99:59:59'],
+    [100 * H, '100:00:00'],
+    [123 * H + 59 * S, '123:00:59'],
+    [1000 * H + 61 * S, '1000:01:01'],
+    [-5 * S, '00:00:00'],
+  ])('%i ms → %s', (ms, text) => {
+    expect(formatClock(ms)).toBe(text);
+  });
+});
+
+describe('BigClock', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date('2026-03-01T10:00:00.400Z'));
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('shows zero without a start', () => {
+    render(<BigClock since={undefined} />);
+    expect(screen.getByTestId('big-clock')).toHaveTextContent('00:00:00');
+  });
+
+  it('advances by itself on each new second without its parent re-rendering', () => {
+    let parentRenders = 0;
+    const since = Date.now() - (100 * H + 5 * S + 700);
+    function Parent() {
+      parentRenders++;
+      return <BigClock since={since} />;
+    }
+    render(<Parent />);
+    const clock = screen.getByTestId('big-clock');
+    expect(clock).toHaveTextContent('100:00:05');
+    // The next tick comes when the shown second changes, not a whole second after mounting.
+    act(() => {
+      vi.advanceTimersByTime(300);
+    });
+    expect(clock).toHaveTextContent('100:00:06');
+    act(() => {
+      vi.advanceTimersByTime(59 * S);
+    });
+    expect(clock).toHaveTextContent('100:01:05');
+    expect(parentRenders).toBe(1);
+  });
+
+  it('stops its timer when unmounted', () => {
+    const { unmount } = render(<BigClock since={Date.now()} />);
+    unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

@@ -1,0 +1,82 @@
+import type { MouseEvent } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import { palette } from '../theme/palette';
+import { PowerGlyph } from './power_glyph';
+
+const SIZE = 156;
+const IDLE_RIM = '#2C3C4A';
+const IDLE_GLYPH = '#D5DEE6';
+const SPINNER_SIZE = 28;
+// MUI measures the spinner's stroke on a 44-unit box; this gives a 2 px stroke at 28 px.
+const SPINNER_THICKNESS = (2 * 44) / SPINNER_SIZE;
+// Soft light from a little above the middle, fading to the rim.
+const FILL = `radial-gradient(circle ${0.95 * SIZE}px at 50% 32.5%, #243140 0%, #10161C 100%)`;
+const GLOW = '0 0 18px 0 rgba(94, 234, 212, 0.28)';
+// A transparent shadow of the same shape, so that the glow fades rather than pops.
+const NO_GLOW = '0 0 18px 0 rgba(94, 234, 212, 0)';
+const CHANGE = '280ms ease-out';
+
+/**
+ * Pointer taps in the corners of the square box miss: the browser already hit-tests the rounded
+ * border, and this check keeps that true wherever the element is measured. Keyboard presses
+ * (detail 0) carry no position and always count.
+ */
+function insideCircle(e: MouseEvent<HTMLElement>): boolean {
+  if (e.detail === 0) return true;
+  const box = e.currentTarget.getBoundingClientRect();
+  const r = box.width / 2;
+  const dx = e.clientX - (box.left + r);
+  const dy = e.clientY - (box.top + box.height / 2);
+  return dx * dx + dy * dy <= r * r;
+}
+
+export interface ConnectButtonProps {
+  connected: boolean;
+  busy: boolean;
+  onTap: () => void;
+}
+
+/** The big round button that starts and stops the tunnel; taps are ignored while `busy`. */
+export function ConnectButton({ connected, busy, onTap }: ConnectButtonProps) {
+  const ring = connected ? palette.accent : IDLE_RIM;
+  const glyph = connected ? palette.accent : IDLE_GLYPH;
+  const handleClick = (e: MouseEvent<HTMLElement>) => {
+    if (!busy && insideCircle(e)) onTap();
+  };
+  return (
+    <Box sx={{ width: SIZE, height: SIZE, flex: 'none' }}>
+      <ButtonBase
+        onClick={handleClick}
+        disableRipple={busy}
+        aria-label={connected ? 'Отключиться' : 'Подключиться'}
+        aria-busy={busy}
+        aria-disabled={busy}
+        data-connected={connected}
+        sx={{
+          width: SIZE,
+          height: SIZE,
+          borderRadius: '50%',
+          boxSizing: 'border-box',
+          border: `1.25px solid ${ring}`,
+          background: FILL,
+          boxShadow: connected ? GLOW : NO_GLOW,
+          transition: `border-color ${CHANGE}, box-shadow ${CHANGE}`,
+          cursor: busy ? 'default' : 'pointer',
+        }}
+      >
+        {busy ? (
+          <CircularProgress
+            size={SPINNER_SIZE}
+            thickness={SPINNER_THICKNESS}
+            sx={{ color: ring }}
+            aria-label="Подождите"
+          />
+        ) : (
+          <PowerGlyph color={glyph} size={58} />
+        )}
+      </ButtonBase>
+    </Box>
+  );
+}
