@@ -1,0 +1,136 @@
+import {
+  createTunnel,
+  DEFAULT_TUNNEL_STATUS,
+  type CreateTunnel,
+  type TunnelCore,
+  type TunnelStatus,
+} from '../platform/index';
+import { coreConfig } from './core_config';
+
+export { coreConfig };
+
+/** A tunnel failure with a Russian text for the user; `String(e)` is the text alone. */
+export class VpnException extends Error {
+  constructor(message: string) {
+    super(message);
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The name the system shows for the app's VPN connection. */
+const REMARK = 'RiviruZeva';
+const POLLS = 40;
+const POLL_MS = 400;
+
+const NO_PERMISSION = 'Разрешите VPN в системном окне Android.';
+const NO_TUNNEL_KEY = 'В этом входе нет ключа туннеля. Выйдите и войдите почтой ещё раз.';
+const NOT_UP = 'Туннель не поднялся. Выключите другой VPN и нажмите ещё раз.';
+
+/**
+ * The one way the app drives the system VPN: owns the tunnel plug-in, initialises it once,
+ * starts and stops the tunnel and relays every status change to its listeners.
+ */
+export class VpnController {
+  private static _instance: VpnController | undefined;
+
+  /** The app's controller, over the platform's tunnel plug-in; made on first use. */
+  static get instance(): VpnController {
+    VpnController._instance ??= new VpnController(createTunnel);
+    return VpnController._instance;
+  }
+
+  /** A controller of its own over the given plug-in, for tests. */
+  static create(create: CreateTunnel): VpnController {
+    return new VpnController(create);
+  }
+
+  private readonly _listeners: Array<() => void> = [];
+  private _status: TunnelStatus = DEFAULT_TUNNEL_STATUS;
+  private _init: Promise<void> | undefined;
+  private readonly _core: TunnelCore;
+
+  private constructor(create: CreateTunnel) {
+    this._core = create((status) => this._onStatus(status));
+  }
+
+  /** True when the tunnel's last reported state is "CONNECTED", in any letter case. */
+  get connected(): boolean {
+    const state: unknown = this._status.state;
+    return typeof state === 'string' && state.toUpperCase() === 'CONNECTED';
+  }
+
+  /**
+   * Initialises the plug-in once. Every caller shares the one outcome, a failure included: a
+   * plug-in that failed to start up is not asked again while the app runs.
+   */
+  ensureInit(): Promise<void> {
+    this._init ??= this._initialize();
+    return this._init;
+  }
+
+  /**
+   * Starts the tunnel for a `vless://` share link, with `blockedPackages` kept outside it, and
+   * completes once it reports itself up. Raises `VpnException` when permission is refused, the
+   * link holds no tunnel key or the tunnel does not come up; the plug-in's own errors pass on.
+   */
+  async connect(link: string, blockedPackages: string[]): Promise<void> {
+    await this.ensureInit();
+    // Asked first, so the user meets the system dialog even before a bad link is noticed.
+    if ((await this._core.requestPermission()) !== true) throw new VpnException(NO_PERMISSION);
+    const trimmed = link.trim();
+    if (!trimmed.startsWith('vless://')) throw new VpnException(NO_TUNNEL_KEY);
+    const config = this._coreConfig(this._core.parseLink(trimmed).fullConfiguration());
+    await this._core.start({ remark: REMARK, config, blockedApps: blockedPackages });
+    if (!(await this._waitUntilConnected())) throw new VpnException(NOT_UP);
+  }
+
+  /** Asks the plug-in to stop the tunnel; listeners hear of it through the status. */
+  async disconnect(): Promise<void> {
+    await this.ensureInit();
+    await this._core.stop();
+  }
+
+  /** `connected`, once the plug-in is initialised. */
+  async isConnected(): Promise<boolean> {
+    await this.ensureInit();
+    return this.connected;
+  }
+
+  /** Calls `action` after every status change; the same action may be added more than once. */
+  addListener(action: () => void): void {
+    this._listeners.push(action);
+  }
+
+  /** Removes the first registration of `action`, if any. */
+  removeListener(action: () => void): void {
+    const at = this._listeners.indexOf(action);
+    if (at >= 0) this._listeners.splice(at, 1);
+  }
+
+  /** Async, so that a plug-in that throws instead of rejecting still gives one remembered outcome. */
+  private async _initialize(): Promise<void> {
+    await this._core.initialize({ notificationIcon: { type: 'drawable', name: 'ic_vpn_notify' } });
+  }
+
+  private _onStatus(status: TunnelStatus): void {
+    this._status = status;
+    // A copy: a listener that adds or removes listeners changes the next round, not this one.
+    for (const action of [...this._listeners]) action();
+  }
+
+  /** Polls the last reported status: about 16 s for the tunnel to come up. */
+  private async _waitUntilConnected(): Promise<boolean> {
+    for (let i = 0; i < POLLS; i++) {
+      if (this.connected) return true;
+      await new Promise<void>((resolve) => setTimeout(resolve, POLL_MS));
+    }
+    return this.connected;
+  }
+
+  private _coreConfig(json: string): string {
+    return coreConfig(json);
+  }
+}
