@@ -7,12 +7,15 @@ export type DialogClose<T> = (result?: T) => void;
 export interface DialogOptions {
   /** A tap outside the dialog closes it (with no result). Default true. */
   dismissible?: boolean;
+  /** Corner radius of the dialog's panel. Default 16. */
+  radius?: number;
 }
 
 export interface DialogEntry {
   readonly key: number;
   readonly render: (close: DialogClose<unknown>) => ReactNode;
   readonly dismissible: boolean;
+  readonly radius: number;
   readonly close: DialogClose<unknown>;
 }
 
@@ -43,6 +46,7 @@ export class DialogHost extends Observable {
         key,
         render: render as (close: DialogClose<unknown>) => ReactNode,
         dismissible: options.dismissible ?? true,
+        radius: options.radius ?? 16,
         close,
       };
       this.entries = [...this.entries, entry];

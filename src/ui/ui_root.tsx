@@ -70,7 +70,9 @@ function DialogView({ entry }: { entry: DialogEntry }) {
       onClose={(_event, reason) => {
         if (reason === 'backdropClick' && entry.dismissible) entry.close(undefined);
       }}
-      slotProps={{ paper: { sx: { bgcolor: '#121A24', borderRadius: '16px' } } }}
+      // The dialog takes focus when it opens; the outline that focus draws is noise here.
+      sx={{ '& .MuiDialog-container, & .MuiPaper-root': { outline: 'none' } }}
+      slotProps={{ paper: { sx: { bgcolor: '#121A24', borderRadius: `${entry.radius}px` } } }}
     >
       {entry.render(entry.close)}
     </Dialog>
