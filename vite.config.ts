@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { checkHttpsLink, checkSiteOrigin, DEV_SITE_ORIGIN } from './src/config_rules.ts';
+import { backgroundTaskPlugin } from './vite.background.ts';
 
 export default defineConfig(({ mode, command }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'RIVIRUZEVA_'), ...pickEnv(process.env) };
@@ -10,6 +11,7 @@ export default defineConfig(({ mode, command }) => {
   // Fails the build with a clear message on a malformed or non-https origin.
   const origin = checkSiteOrigin(env.RIVIRUZEVA_SITE_ORIGIN || DEV_SITE_ORIGIN);
   checkHttpsLink('RIVIRUZEVA_SUPPORT_URL', env.RIVIRUZEVA_SUPPORT_URL);
+  const define = { 'import.meta.env.RIVIRUZEVA_SITE_ORIGIN': JSON.stringify(origin) };
   return {
     plugins: [
       react(),
@@ -18,9 +20,11 @@ export default defineConfig(({ mode, command }) => {
         // The page may talk to its own origin and the operator site, nothing else.
         transformIndexHtml: (html: string) => html.replace('__SITE_ORIGIN__', origin),
       },
+      // The hourly news check runs outside the WebView from a bundle of its own.
+      backgroundTaskPlugin({ mode, define }),
     ],
     envPrefix: 'RIVIRUZEVA_',
-    define: { 'import.meta.env.RIVIRUZEVA_SITE_ORIGIN': JSON.stringify(origin) },
+    define,
     build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 1500 },
     test: {
       projects: [

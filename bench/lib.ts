@@ -58,12 +58,17 @@ function exists(path: string): boolean {
 }
 
 /** Gzip sizes of every file in `dir` (recursively) whose name ends in one of `endings`. */
-export function gzipSizes(dir: string, endings: string[]): { raw: number; gzip: number; files: number } {
+export function gzipSizes(
+  dir: string,
+  endings: string[],
+  skipFolder?: string,
+): { raw: number; gzip: number; files: number } {
   let raw = 0;
   let gzip = 0;
   let files = 0;
   for (const name of readdirSync(dir, { recursive: true, encoding: 'utf8' })) {
     const path = join(dir, name);
+    if (skipFolder && name.startsWith(`${skipFolder}/`)) continue;
     if (!endings.some((e) => name.endsWith(e)) || !statSync(path).isFile()) continue;
     const bytes = readFileSync(path);
     raw += bytes.length;

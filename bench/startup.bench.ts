@@ -43,7 +43,8 @@ async function measure(browser: Browser, dir: string): Promise<number[]> {
 viteBuild(appDir);
 viteBuild(emptyDir, 'bench/empty');
 
-const js = gzipSizes(appDir, ['.js']);
+// The background task's bundle is counted on its own line, not as part of the app.
+const js = gzipSizes(appDir, ['.js'], 'runners');
 const css = gzipSizes(appDir, ['.css']);
 console.log(`app JavaScript: ${js.files} files, ${kb(js.raw)} raw, ${kb(js.gzip)} gzip`);
 console.log(`app CSS:        ${css.files} files, ${kb(css.raw)} raw, ${kb(css.gzip)} gzip`);

@@ -20,6 +20,9 @@ export const siteOrigin: string = setting('RIVIRUZEVA_SITE_ORIGIN', DEV_SITE_ORI
 /** Every hub address starts with this. */
 export const hubBaseUrl: string = `${siteOrigin}/v1`;
 
+/** The operator's news document, read by the news feed and by the background news check. */
+export const newsUrl: string = `${siteOrigin}/app/news.json?v=20261128-pair`;
+
 /** The operator's support chat. */
 export const supportUrl: string = setting(
   'RIVIRUZEVA_SUPPORT_URL',

@@ -6,7 +6,17 @@ import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { Bootstrap } from './bootstrap';
-import { backButton, systemBars } from './platform';
+import {
+  backButton,
+  backgroundScheduler,
+  http,
+  notifications,
+  openWebLink,
+  preferences,
+  systemBars,
+  urlLauncher,
+} from './platform';
+import { startNewsAlerts } from './services/news_alert';
 import { palette } from './theme/palette';
 import { buildVelmorTheme } from './theme/velmor_theme';
 import { Ui } from './ui/ui';
@@ -29,6 +39,14 @@ export function RiviruZevaApp({ ui = appUi }: { ui?: Ui }) {
 /** Starts the app; waits for nothing that it starts. */
 export function main(): void {
   document.title = 'RiviruZeva';
+  // News alerts go on in the background; start-up neither waits for them nor sees them fail.
+  startNewsAlerts({
+    http,
+    preferences,
+    notifications,
+    scheduler: backgroundScheduler,
+    openLink: (url) => openWebLink(url, urlLauncher),
+  }).catch(() => undefined);
   // Bar styling is cosmetic: a platform that refuses it must not stop start-up.
   systemBars
     .apply({ navigationBarColor: palette.background, lightIcons: true, transparentStatusBar: true })

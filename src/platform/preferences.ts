@@ -75,13 +75,35 @@ export class EncodedPreferences<
   }
 }
 
-/** Capacitor Preferences (Android SharedPreferences). */
+/**
+ * The SharedPreferences file that holds the app's preferences. The background news task reads and
+ * writes them through its runner's key-value store, which opens the file named by the runner's
+ * label ("velmor-news" in capacitor.config.ts); Preferences take the same file as their group.
+ */
+export const SHARED_PREFERENCES_GROUP = 'velmor-news';
+
+let grouped: Promise<void> | null = null;
+
+/** Every call waits for the group to be set first, so that nothing lands in the default file. */
+function inGroup(): Promise<void> {
+  grouped ??= Preferences.configure({ group: SHARED_PREFERENCES_GROUP });
+  return grouped;
+}
+
+/** Capacitor Preferences (Android SharedPreferences), in the file shared with the background task. */
 export const capacitorKeyValue: KeyValueBackend = {
   async get(key) {
+    await inGroup();
     return (await Preferences.get({ key })).value;
   },
-  set: (key, value) => Preferences.set({ key, value }),
-  remove: (key) => Preferences.remove({ key }),
+  async set(key, value) {
+    await inGroup();
+    await Preferences.set({ key, value });
+  },
+  async remove(key) {
+    await inGroup();
+    await Preferences.remove({ key });
+  },
 };
 
 /** The browser's localStorage, under the same keys. */

@@ -1,4 +1,4 @@
-import { siteOrigin } from '../config';
+import { newsUrl } from '../config';
 import { FormatError } from '../models/format_error';
 import { http as platformHttp, preferences as platformPreferences } from '../platform';
 import type { HttpClient } from '../platform/http';
@@ -6,7 +6,7 @@ import type { PreferencesStore } from '../platform/preferences';
 import { decodeBody } from './body_text';
 
 /** The operator's news document; the query is a fixed version tag that the site keys on. */
-export const NEWS_URL = `${siteOrigin}/app/news.json?v=20261128-pair`;
+export const NEWS_URL = newsUrl;
 
 /** How long a news load waits for the site before it fails. */
 export const NEWS_TIMEOUT_MS = 8000;
