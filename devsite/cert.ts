@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { X509Certificate, createPrivateKey } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
 
@@ -7,16 +8,8 @@ export interface TlsFiles {
   cert: string;
 }
 
-/**
- * The dev site's self-signed certificate for localhost, made at first start and kept in
- * `.devsite/` (outside git) so that a browser exception, once accepted, stays valid.
- */
-export function loadOrCreateCertificate(dir: string): TlsFiles {
-  const keyPath = join(dir, 'key.pem');
-  const certPath = join(dir, 'cert.pem');
-  if (existsSync(keyPath) && existsSync(certPath)) {
-    return { key: readFileSync(keyPath, 'utf8'), cert: readFileSync(certPath, 'utf8') };
-  }
+/** A new self-signed certificate for localhost, 127.0.0.1 and ::1, kept in memory only. */
+export function createCertificate(): TlsFiles {
   const pems = generate([{ name: 'commonName', value: 'localhost' }], {
     days: 825,
     keySize: 2048,
@@ -35,8 +28,40 @@ export function loadOrCreateCertificate(dir: string): TlsFiles {
       },
     ],
   });
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(keyPath, pems.private, { mode: 0o600 });
-  writeFileSync(certPath, pems.cert);
   return { key: pems.private, cert: pems.cert };
+}
+
+/**
+ * The dev site's self-signed certificate for localhost, made at first start and kept in
+ * `.devsite/` (outside git) so that a browser exception, once accepted, stays valid. A pair that
+ * does not match or has run out is made anew.
+ */
+export function loadOrCreateCertificate(dir: string): TlsFiles {
+  const keyPath = join(dir, 'key.pem');
+  const certPath = join(dir, 'cert.pem');
+  if (existsSync(keyPath) && existsSync(certPath)) {
+    const stored = { key: readFileSync(keyPath, 'utf8'), cert: readFileSync(certPath, 'utf8') };
+    if (usable(stored)) return stored;
+  }
+  const fresh = createCertificate();
+  mkdirSync(dir, { recursive: true });
+  // Written aside and renamed so that a second server starting at the same time never reads
+  // half a file.
+  const suffix = `.${process.pid}.tmp`;
+  writeFileSync(keyPath + suffix, fresh.key, { mode: 0o600 });
+  writeFileSync(certPath + suffix, fresh.cert);
+  renameSync(keyPath + suffix, keyPath);
+  renameSync(certPath + suffix, certPath);
+  return fresh;
+}
+
+function usable(files: TlsFiles): boolean {
+  try {
+    const cert = new X509Certificate(files.cert);
+    return (
+      cert.checkPrivateKey(createPrivateKey(files.key)) && Date.parse(cert.validTo) > Date.now()
+    );
+  } catch {
+    return false; // Unreadable PEM: make a new pair.
+  }
 }
