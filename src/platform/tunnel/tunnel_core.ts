@@ -1,0 +1,63 @@
+import { cryptoRandom, type SecureRandom } from '../random';
+import type {
+  InitializeOptions,
+  ParsedLink,
+  TunnelCore,
+  TunnelNativePlugin,
+  TunnelStatus,
+} from './definitions';
+import { DEFAULT_TUNNEL_STATUS } from './definitions';
+import { readVlessLink } from './vless_link';
+import { newSocksInbound, xrayConfigText } from './xray_config';
+
+/**
+ * Reads a `vless://` share link and builds its configuration, with SOCKS credentials made for
+ * this reading alone. Throws `LinkError` for a link that cannot become a configuration.
+ */
+export function parseLink(text: string, random: SecureRandom = cryptoRandom): ParsedLink {
+  const link = readVlessLink(text);
+  const inbound = newSocksInbound(random);
+  const config = xrayConfigText(link, inbound);
+  return Object.freeze({ remark: link.remark, inbound, fullConfiguration: () => config });
+}
+
+/**
+ * The app's tunnel object over a native (or stand-in) plug-in. Status reports are forwarded to
+ * `onStatus` from initialisation on; the listener is added before the native initialisation, so
+ * the report of a tunnel that outlived the app's last process is not missed.
+ */
+export function makeTunnelCore(
+  plugin: TunnelNativePlugin,
+  onStatus: (status: TunnelStatus) => void,
+  random: SecureRandom = cryptoRandom,
+): TunnelCore {
+  let listening: Promise<unknown> | undefined;
+  return {
+    async initialize(options: InitializeOptions) {
+      listening ??= plugin.addListener('status', (status) => onStatus(tidyStatus(status)));
+      await listening;
+      await plugin.initialize(options);
+    },
+    async requestPermission() {
+      // A plug-in that answers nothing, or anything but `granted: true`, has not granted it.
+      const answer = (await plugin.requestPermission()) as { granted?: unknown } | null | undefined;
+      return answer?.granted === true;
+    },
+    parseLink: (text) => parseLink(text, random),
+    start: (options) => plugin.start(options),
+    stop: () => plugin.stop(),
+  };
+}
+
+/** A report with every field of the status record, whatever the native side left out. */
+function tidyStatus(raw: Partial<TunnelStatus> | null | undefined): TunnelStatus {
+  const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+  return {
+    duration: count(raw?.duration),
+    uploadSpeed: count(raw?.uploadSpeed),
+    downloadSpeed: count(raw?.downloadSpeed),
+    uploadBytes: count(raw?.uploadBytes),
+    downloadBytes: count(raw?.downloadBytes),
+    state: typeof raw?.state === 'string' ? raw.state : DEFAULT_TUNNEL_STATUS.state,
+  };
+}

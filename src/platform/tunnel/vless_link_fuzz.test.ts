@@ -1,0 +1,160 @@
+import { describe, expect, it } from 'vitest';
+import { coreConfig } from '../../services/core_config';
+import { LinkError } from './link_error';
+import { KNOWN_FINGERPRINTS } from './link_security';
+import { parseLink } from './tunnel_core';
+
+const ID = 'b831381d-6324-4d53-ad4f-8cda48b30811';
+const PBK = 'A1aMoqlOwG0zt8NxeTTZeV3SQAMoO9sXr7ZZC0GfhCw';
+const SEEDS = [
+  `vless://${ID}@example.com:443`,
+  `vless://${ID}@example.com:443?type=ws&security=tls&sni=example.com&path=%2Fws%3Fed%3D2048&host=cdn.example.com&fp=chrome&alpn=h2%2Chttp%2F1.1#WS`,
+  `vless://${ID}@203.0.113.7:443?type=tcp&security=reality&sni=www.microsoft.com&fp=firefox&pbk=${PBK}&sid=d3876cea&spx=%2F&flow=xtls-rprx-vision#%F0%9F%87%B3%F0%9F%87%B1`,
+  `vless://${ID}@[2001:db8::1]:8443?type=grpc&serviceName=svc&mode=multi&security=tls`,
+  `vless://${ID}@пример.рф:443?type=xhttp&mode=stream-one&extra=%7B%22xPaddingBytes%22%3A%22100-1000%22%7D&security=reality&pbk=${PBK}`,
+  `vless://${ID}@example.com:80?type=tcp&headerType=http&host=a.example,b.example&path=%2F`,
+  `vless://${ID}@example.com:443?type=kcp&headerType=wechat-video&seed=pw`,
+  `vless://${ID}@example.com:443/?type=httpupgrade&amp;path=%2Fup&amp;security=tls&amp;allowInsecure=1`,
+];
+const CHARS = [
+  '%',
+  '&',
+  '=',
+  '?',
+  '#',
+  '@',
+  ':',
+  '[',
+  ']',
+  '/',
+  '\\',
+  ' ',
+  '+',
+  ',',
+  '.',
+  '\u0000',
+  '\ud800',
+  '🦊',
+  'ё',
+  'A',
+  '0',
+  '{',
+  '"',
+];
+const VALUES = [
+  '',
+  'xtls',
+  'h2',
+  'quic',
+  'reality',
+  'tls',
+  'ws',
+  'xhttp',
+  '%',
+  '%E0%A4',
+  '%7B%22a%22%3A',
+  '[::1]',
+  'x'.repeat(300),
+  'xtls-rprx-direct',
+  'xtls-rprx-vision',
+  'chrome_1',
+  'randomized',
+  '-1',
+  '99999',
+];
+const KEYS = [
+  'type',
+  'security',
+  'flow',
+  'fp',
+  'sni',
+  'pbk',
+  'sid',
+  'path',
+  'host',
+  'headerType',
+  'mode',
+  'extra',
+  'encryption',
+  'serviceName',
+  'seed',
+  'alpn',
+];
+
+/** mulberry32: small, fast and the same on every run for the same seed. */
+function prng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function mutants(count: number, seed: number): string[] {
+  const rnd = prng(seed);
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)]!;
+  const at = (text: string) => Math.floor(rnd() * (text.length + 1));
+  const mutations: Array<(text: string) => string> = [
+    (t) => {
+      const i = at(t);
+      return t.slice(0, i) + pick(CHARS) + t.slice(i + 1);
+    },
+    (t) => {
+      const i = at(t);
+      return t.slice(0, i) + pick(CHARS).repeat(1 + Math.floor(rnd() * 4)) + t.slice(i);
+    },
+    (t) => {
+      const i = at(t);
+      return t.slice(0, i) + t.slice(i + 1 + Math.floor(rnd() * 12));
+    },
+    (t) => t.slice(0, at(t)),
+    (t) => `${t}${t.includes('?') ? '&' : '?'}${pick(KEYS)}=${encodeURIComponent(pick(VALUES))}`,
+    (t) => `${t}${t.includes('?') ? '&' : '?'}${pick(KEYS)}=${pick(VALUES)}`,
+    (t) => t.replace(new RegExp(`${pick(KEYS)}=[^&#]*`), `${pick(KEYS)}=${pick(VALUES)}`),
+    (t) => t.slice(0, at(t)) + pick(SEEDS).slice(at(pick(SEEDS))),
+    () => `vless://${Array.from({ length: Math.floor(rnd() * 60) }, () => pick(CHARS)).join('')}`,
+  ];
+  const out: string[] = [];
+  for (let n = 0; n < count; n++) {
+    let text = pick(SEEDS);
+    for (let k = 1 + Math.floor(rnd() * 4); k > 0; k--) text = pick(mutations)(text);
+    out.push(text);
+  }
+  return out;
+}
+
+/** What must hold for every configuration the reader agrees to build. */
+function checkConfiguration(text: string): void {
+  const parsed = parseLink(text);
+  const config = parsed.fullConfiguration();
+  JSON.parse(coreConfig(config));
+  if (/insecure/i.test(config)) throw new Error('an insecure TLS setting came through');
+  const fp = /"fingerprint": "([^"]*)"/.exec(config)?.[1];
+  if (fp !== undefined && !KNOWN_FINGERPRINTS.has(fp)) throw new Error(`unknown fingerprint ${fp}`);
+  if (!config.includes(`"pass": "${parsed.inbound.pass}"`))
+    throw new Error('inbound credentials missing');
+}
+
+describe('the link reader under fuzzing', () => {
+  it('answers thousands of mangled links with a configuration or a LinkError, nothing else', () => {
+    const faults: string[] = [];
+    let built = 0;
+    let refused = 0;
+    for (const text of mutants(4000, 20261220)) {
+      try {
+        checkConfiguration(text);
+        built++;
+      } catch (e) {
+        if (e instanceof LinkError) refused++;
+        else faults.push(`${String(e)} <- ${JSON.stringify(text)}`);
+      }
+    }
+    expect(faults.slice(0, 5)).toEqual([]);
+    // Both outcomes are well represented, so the mutations do reach past the first checks.
+    expect(built).toBeGreaterThan(400);
+    expect(refused).toBeGreaterThan(400);
+  });
+});
