@@ -23,16 +23,11 @@ async function readQr(page: Page): Promise<string | undefined> {
 /** Signs in to the web cabinet as the account owner and approves `code` there. */
 async function approveInCabinet(cabinet: Page, code: string): Promise<void> {
   await cabinet.goto('/cabinet/');
-  await cabinet.getByLabel('Почта').fill('paid@riviruzeva.test');
-  await cabinet.getByLabel('Пароль').fill('demo-paid');
+  // The family account has room for every phone the journeys pair with it.
+  await cabinet.getByLabel('Почта').fill('family@riviruzeva.test');
+  await cabinet.getByLabel('Пароль').fill('demo-family');
   await cabinet.getByRole('button', { name: 'Войти' }).click();
   await expect(cabinet.getByText('Вы вошли как')).toBeVisible();
-  // Other journeys add phones to this account; keep a slot free for the new one.
-  const heading = await cabinet.getByRole('heading', { name: /^Устройства:/ }).innerText();
-  const [, used, limit] = /(\d+) из (\d+)/.exec(heading) ?? [];
-  if (used !== undefined && limit !== undefined && Number(used) >= Number(limit)) {
-    await cabinet.getByRole('button', { name: 'Отвязать' }).first().click();
-  }
   await cabinet.getByLabel('Код с нового устройства').fill(code);
   await cabinet.getByRole('button', { name: 'Подтвердить' }).click();
   await expect(cabinet.getByRole('status')).toContainText('Устройство подтверждено.');
