@@ -3,9 +3,9 @@ import { refuse } from './refusal';
 
 /** The tariffs a manual payment claim may name, with their prices in roubles. */
 export const TARIFFS: Readonly<Record<string, { months: number; priceRub: number }>> = {
-  std_1m: { months: 1, priceRub: 150 },
+  std_1m: { months: 1, priceRub: 130 },
   std_3m: { months: 3, priceRub: 380 },
-  std_6m: { months: 6, priceRub: 690 },
+  std_6m: { months: 6, priceRub: 750 },
 };
 
 const MAX_PENDING = 50;

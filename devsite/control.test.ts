@@ -140,7 +140,7 @@ describe('state controls', () => {
         {
           id: 1,
           sku: 'std_6m',
-          amount_rub: 690,
+          amount_rub: 750,
           status: 'pending',
           created_at: expect.any(String) as string,
         },

@@ -34,4 +34,4 @@ export const payeePhone: string = setting('RIVIRUZEVA_PAYEE_PHONE', '+7 900 000-
 export const payeeCard: string = setting('RIVIRUZEVA_PAYEE_CARD', '2200 0000 0000 0000');
 
 /** The app's version as shown in the settings. */
-export const appVersion: string = setting('RIVIRUZEVA_APP_VERSION', '1.0.0');
+export const appVersion: string = setting('RIVIRUZEVA_APP_VERSION', '0.1');
