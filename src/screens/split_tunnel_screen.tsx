@@ -1,0 +1,152 @@
+import { useCallback, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import SearchIcon from '@mui/icons-material/Search';
+import type { PhoneApp } from '../services/installed_apps';
+import { palette } from '../theme/palette';
+import { usePage, useUi } from '../ui/ui_context';
+import { useScreenState } from '../ui/use_screen_state';
+import { AppList } from './split_tunnel_list';
+import {
+  SplitTunnelScreenState,
+  type SplitTunnelRegistry,
+  type TunnelView,
+} from './split_tunnel_state';
+
+export { SplitTunnelScreenState } from './split_tunnel_state';
+
+/** Test seams; the running app passes nothing and gets the registry and the app's tunnel. */
+export interface SplitTunnelScreenProps {
+  registry?: SplitTunnelRegistry;
+  tunnel?: TunnelView;
+}
+
+/** The page where the user picks the apps that go through the VPN. */
+export function SplitTunnelScreen({ registry, tunnel }: SplitTunnelScreenProps = {}) {
+  const ui = useUi();
+  const page = usePage();
+  const state = useScreenState(
+    () => new SplitTunnelScreenState(ui, registry, tunnel),
+    (s) => s.start(),
+  );
+  return (
+    <Box
+      data-testid="split-tunnel-screen"
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: palette.background,
+        color: palette.text,
+      }}
+    >
+      <AppBar position="static" sx={{ bgcolor: palette.background }}>
+        <Toolbar>
+          <IconButton edge="start" aria-label="Назад" onClick={() => page.pop()} color="inherit">
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 600, ml: 1 }}>
+            Приложения через VPN
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <SearchField value={state.search} onChange={(text) => state.setSearch(text)} />
+      <Typography
+        data-testid="split-tunnel-header"
+        sx={{ color: palette.muted, fontSize: 13, px: 2, pb: 1 }}
+      >
+        {state.header}
+      </Typography>
+      <Box data-testid="split-tunnel-body" sx={{ flex: 1, minHeight: 0 }}>
+        {_body(state, state.visible)}
+      </Box>
+    </Box>
+  );
+}
+
+/** What goes below the header: the ring, the failure, "nothing found" or the list. */
+export function _body(state: SplitTunnelScreenState, visible: readonly PhoneApp[]): ReactNode {
+  if (state.loading) {
+    return (
+      <Centred>
+        <CircularProgress aria-label="Загрузка" />
+      </Centred>
+    );
+  }
+  if (state.error !== null) return <CentredNote text={state.error} />;
+  if (visible.length === 0) return <CentredNote text="Ничего не найдено" />;
+  return <ToggleList state={state} visible={visible} />;
+}
+
+/** Keeps the toggle handler stable, so rows that did not change are not drawn again. */
+function ToggleList({
+  state,
+  visible,
+}: {
+  state: SplitTunnelScreenState;
+  visible: readonly PhoneApp[];
+}) {
+  const onToggle = useCallback(
+    (app: PhoneApp, on: boolean) => void state._toggle(app, on), // _toggle handles its own failures
+    [state],
+  );
+  return <AppList apps={visible} allowed={state.allowed} onToggle={onToggle} />;
+}
+
+function SearchField({ value, onChange }: { value: string; onChange: (text: string) => void }) {
+  return (
+    <Box sx={{ px: 2, pt: 1, pb: 1.5 }}>
+      <TextField
+        fullWidth
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+        placeholder="Поиск"
+        slotProps={{
+          htmlInput: { 'aria-label': 'Поиск', enterKeyHint: 'search' },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <SearchIcon sx={{ color: palette.muted }} />
+              </InputAdornment>
+            ),
+          },
+        }}
+        sx={{
+          '& .MuiOutlinedInput-root': { borderRadius: '14px', bgcolor: palette.surface },
+          '& .MuiOutlinedInput-notchedOutline': { borderColor: palette.border },
+        }}
+      />
+    </Box>
+  );
+}
+
+function Centred({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        px: 3,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function CentredNote({ text }: { text: string }) {
+  return (
+    <Centred>
+      <Typography sx={{ color: palette.muted, textAlign: 'center' }}>{text}</Typography>
+    </Centred>
+  );
+}
