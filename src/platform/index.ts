@@ -4,8 +4,23 @@
  */
 import { Capacitor } from '@capacitor/core';
 import { capacitorBackButton, browserBackButton, type BackButton } from './back_button';
+import {
+  BrowserBackgroundScheduler,
+  capacitorBackgroundScheduler,
+  type BackgroundScheduler,
+} from './background_scheduler';
 import { BrowserProtectedStore } from './browser_protected_store';
+import { browserCameraScanner, capacitorCameraScanner, type CameraScanner } from './camera_scanner';
+import { browserClipboard, capacitorClipboard, type Clipboard } from './clipboard';
+import { fixedDeviceInfo, type DeviceInfo } from './device_info';
+import { CapacitorHttpClient, FetchHttpClient, type HttpClient } from './http';
+import {
+  browserInstalledApps,
+  capacitorInstalledApps,
+  type InstalledAppsChannel,
+} from './installed_apps';
 import { capacitorLifecycle, browserLifecycle, type AppLifecycle } from './lifecycle';
+import { BrowserNotifications, CapacitorNotifications, type Notifications } from './notifications';
 import {
   browserKeyValue,
   capacitorKeyValue,
@@ -15,13 +30,16 @@ import {
 import { capacitorProtectedStore, type ProtectedStore } from './protected_store';
 import { cryptoRandom, type SecureRandom } from './random';
 import { browserSystemBars, capacitorSystemBars, type SystemBars } from './system_bars';
+import { browserUrlLauncher, capacitorUrlLauncher, type UrlLauncher } from './url_launcher';
 
 /** True inside the Android app, false in a browser. */
 export const isNative: boolean = Capacitor.isNativePlatform();
 
+/** Plain preferences: Capacitor Preferences on Android, localStorage in a browser (same keys). */
 export const preferences: PreferencesStore = new EncodedPreferences(
   isNative ? capacitorKeyValue : browserKeyValue,
 );
+/** The encrypted store for the session record. */
 export const protectedStore: ProtectedStore = isNative
   ? capacitorProtectedStore
   : new BrowserProtectedStore();
@@ -30,40 +48,57 @@ export const systemBars: SystemBars = isNative ? capacitorSystemBars : browserSy
 export const lifecycle: AppLifecycle = isNative ? capacitorLifecycle : browserLifecycle;
 export const backButton: BackButton = isNative ? capacitorBackButton : browserBackButton;
 
+/** The app's HTTP client: native on Android (no CORS), `fetch` elsewhere. */
+export const http: HttpClient = isNative ? new CapacitorHttpClient() : new FetchHttpClient();
+/** How this device names itself to the hub. */
+export const deviceInfo: DeviceInfo = fixedDeviceInfo;
+/** Opens links outside the app; for links from outside data use `openWebLink` over it. */
+export const urlLauncher: UrlLauncher = isNative ? capacitorUrlLauncher : browserUrlLauncher;
+/** The installed apps, for split tunnelling. */
+export const installedAppsChannel: InstalledAppsChannel = isNative
+  ? capacitorInstalledApps
+  : browserInstalledApps;
+/** The app's system notifications: the local-notifications plug-in, or the browser's API. */
+export const notifications: Notifications = isNative
+  ? new CapacitorNotifications()
+  : new BrowserNotifications();
+/** Periodic background work: the background runner, or a timer while the page is open. */
+export const backgroundScheduler: BackgroundScheduler = isNative
+  ? capacitorBackgroundScheduler
+  : new BrowserBackgroundScheduler();
+/** The system clipboard: the clipboard plug-in, or the browser's async clipboard. */
+export const clipboard: Clipboard = isNative ? capacitorClipboard : browserClipboard();
+/** The back camera reading codes: ML Kit on Android, `getUserMedia` and a detector in a browser. */
+export const cameraScanner: CameraScanner = isNative
+  ? capacitorCameraScanner
+  : browserCameraScanner();
+
 export type {
+  AppLifecycle,
+  BackButton,
+  BackgroundScheduler,
+  CameraScanner,
+  Clipboard,
+  DeviceInfo,
+  HttpClient,
+  InstalledAppsChannel,
+  Notifications,
   PreferencesStore,
   ProtectedStore,
   SecureRandom,
   SystemBars,
-  AppLifecycle,
-  BackButton,
+  UrlLauncher,
 };
-
-export { APP_PACKAGE, type InstalledAppsChannel } from './installed_apps';
-import {
-  browserInstalledApps,
-  capacitorInstalledApps,
-  type InstalledAppsChannel,
-} from './installed_apps';
-export const installedAppsChannel: InstalledAppsChannel = isNative
-  ? capacitorInstalledApps
-  : browserInstalledApps;
-
-import { browserUrlLauncher, capacitorUrlLauncher, type UrlLauncher } from './url_launcher';
-export { openWebLink, webLink, type UrlLauncher } from './url_launcher';
-/** Opens links outside the app; for links from outside data use `openWebLink` over it. */
-export const urlLauncher: UrlLauncher = isNative ? capacitorUrlLauncher : browserUrlLauncher;
-
-import { CapacitorHttpClient, FetchHttpClient, type HttpClient } from './http';
-export { HttpTimeoutError, type HttpClient, type HttpRequest, type HttpResponse } from './http';
-/** The app's HTTP client: native on Android (no CORS), `fetch` elsewhere. */
-export const http: HttpClient = isNative ? new CapacitorHttpClient() : new FetchHttpClient();
-
-import { fixedDeviceInfo, type DeviceInfo } from './device_info';
-export type { DeviceInfo } from './device_info';
-/** How this device names itself to the hub. */
-export const deviceInfo: DeviceInfo = fixedDeviceInfo;
-
+export type { PeriodicTask } from './background_scheduler';
+export {
+  CameraUnavailableError,
+  type CameraScan,
+  type ScanListener,
+  type ScannedCode,
+} from './camera_scanner';
+export { HttpTimeoutError, type HttpRequest, type HttpResponse } from './http';
+export { APP_PACKAGE } from './installed_apps';
+export type { AppNotification } from './notifications';
 export {
   createTunnel,
   DEFAULT_TUNNEL_STATUS,
@@ -75,38 +110,4 @@ export {
   type TunnelCore,
   type TunnelStatus,
 } from './tunnel/index';
-
-import {
-  BrowserBackgroundScheduler,
-  capacitorBackgroundScheduler,
-  type BackgroundScheduler,
-} from './background_scheduler';
-import { BrowserNotifications, CapacitorNotifications, type Notifications } from './notifications';
-export type { BackgroundScheduler, PeriodicTask } from './background_scheduler';
-export type { AppNotification, Notifications } from './notifications';
-/** The app's system notifications: the local-notifications plug-in, or the browser's API. */
-export const notifications: Notifications = isNative
-  ? new CapacitorNotifications()
-  : new BrowserNotifications();
-/** Periodic background work: the background runner, or a timer while the page is open. */
-export const backgroundScheduler: BackgroundScheduler = isNative
-  ? capacitorBackgroundScheduler
-  : new BrowserBackgroundScheduler();
-
-import { browserClipboard, capacitorClipboard, type Clipboard } from './clipboard';
-export type { Clipboard } from './clipboard';
-/** The system clipboard: the clipboard plug-in, or the browser's async clipboard. */
-export const clipboard: Clipboard = isNative ? capacitorClipboard : browserClipboard();
-
-import { browserCameraScanner, capacitorCameraScanner, type CameraScanner } from './camera_scanner';
-export {
-  CameraUnavailableError,
-  type CameraScan,
-  type CameraScanner,
-  type ScanListener,
-  type ScannedCode,
-} from './camera_scanner';
-/** The back camera reading codes: ML Kit on Android, `getUserMedia` and a detector in a browser. */
-export const cameraScanner: CameraScanner = isNative
-  ? capacitorCameraScanner
-  : browserCameraScanner();
+export { openWebLink, webLink } from './url_launcher';
