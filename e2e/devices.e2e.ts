@@ -10,7 +10,7 @@ import {
   type Page,
   type TestInfo,
 } from '@playwright/test';
-import jsQR from 'jsqr';
+import { DEFAULT_NEWS_IDS, keepScreenshot, readPairingQr } from './support/app';
 import { writeQrVideo } from './support/y4m';
 
 // Two phones against the dev site: phone A signed in with e-mail approves phone B, which shows a
@@ -19,7 +19,6 @@ test.describe.configure({ mode: 'default' });
 
 // The family account has room for every phone these journeys pair with it.
 const OWNER = { email: 'family@riviruzeva.test', password: 'demo-family' };
-const NEWS_IDS = ['pairing-2026-11', 'release-1-1'];
 const ADDED = /^(Устройство добавлено\. В списке: \d+\.|Код принят\. .+)$/;
 
 /** A phone of its own: a browser context with the app's mobile viewport, news out of the way. */
@@ -37,7 +36,7 @@ async function newPhone(browser: Browser, baseURL?: string, extra: { camera?: bo
       localStorage.setItem('riviruzeva.newsDismissed', JSON.stringify(ids));
       localStorage.setItem('riviruzeva.newsSeen', JSON.stringify(ids));
     }
-  }, NEWS_IDS);
+  }, DEFAULT_NEWS_IDS);
   return { context, page: await context.newPage() };
 }
 
@@ -75,33 +74,9 @@ async function showPairCode(page: Page): Promise<{ code: string; qrText: string 
   await expect(page.getByTestId('pair-dialog')).toBeVisible();
   const code = (await page.getByTestId('pair-code').innerText()).replace(/\s/g, '');
   expect(code).toMatch(/^\d{6}$/);
-  const qrText = await readQr(page);
+  const qrText = await readPairingQr(page);
   expect(qrText).toBe(`riviruzeva://link/${code}`);
   return { code, qrText: qrText ?? '' };
-}
-
-/** The pairing QR code as Chromium draws it on phone B, read back with a QR decoder. */
-async function readQr(page: Page): Promise<string | undefined> {
-  const image = await page.getByTestId('pair-qr').evaluate(async (svg) => {
-    const size = svg.clientWidth * 3;
-    const picture = new Image();
-    const text = new XMLSerializer().serializeToString(svg);
-    picture.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(text)}`;
-    await picture.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = canvas.height = size;
-    const context = canvas.getContext('2d');
-    if (!context) throw new Error('no 2d canvas');
-    context.drawImage(picture, 0, 0, size, size);
-    return { size, data: Array.from(context.getImageData(0, 0, size, size).data) };
-  });
-  return jsQR(Uint8ClampedArray.from(image.data), image.size, image.size)?.data;
-}
-
-async function keepScreenshot(page: Page, name: string): Promise<void> {
-  const path = test.info().outputPath(`${name}.png`);
-  await page.screenshot({ path });
-  await test.info().attach(name, { path, contentType: 'image/png' });
 }
 
 /** A folder for the journey's camera videos, removed afterwards. */

@@ -1,33 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
+import { keepScreenshot, signIn } from './support/app';
 
 // Journeys on the signed-in home, against the dev site and the browser's stand-in tunnel.
 
-const NEWS_IDS = ['pairing-2026-11', 'release-1-1'];
 const TERM_DATE =
   /^до \d{1,2} (января|февраля|марта|апреля|мая|июня|июля|августа|сентября|октября|ноября|декабря) \d{4}$/;
-
-/** The dev site's news would open its popup over the home screen; these journeys are not about it. */
-async function withNewsDismissed(page: Page): Promise<void> {
-  await page.addInitScript((ids) => {
-    if (localStorage.getItem('riviruzeva.newsDismissed') === null) {
-      localStorage.setItem('riviruzeva.newsDismissed', JSON.stringify(ids));
-      localStorage.setItem('riviruzeva.newsSeen', JSON.stringify(ids));
-    }
-  }, NEWS_IDS);
-}
-
-async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await withNewsDismissed(page);
-  await page.goto('/');
-  await page.getByLabel('Почта').fill(email);
-  await page.getByLabel('Пароль').fill(password);
-  await page.getByRole('button', { name: 'Войти' }).click();
-  await expect(page.getByTestId('home-screen')).toBeVisible();
-}
-
-async function keepScreenshot(page: Page, name: string): Promise<void> {
-  await test.info().attach(name, { body: await page.screenshot(), contentType: 'image/png' });
-}
 
 /** The big clock's reading in seconds. */
 async function clockSeconds(page: Page): Promise<number> {

@@ -1,21 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
+import { keepScreenshot, signIn } from './support/app';
 
 // The operator's news on the home screen: the dev site's default document holds two items.
 
 const FIRST = 'Второй телефон — без пароля';
 const SECOND = 'Версия 1.1';
-
-async function signIn(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByLabel('Почта').fill('paid@riviruzeva.test');
-  await page.getByLabel('Пароль').fill('demo-paid');
-  await page.getByRole('button', { name: 'Войти' }).click();
-  await expect(page.getByTestId('home-screen')).toBeVisible();
-}
-
-async function keepScreenshot(page: Page, name: string): Promise<void> {
-  await test.info().attach(name, { body: await page.screenshot(), contentType: 'image/png' });
-}
 
 const popup = (page: Page) => page.getByTestId('news-popup');
 const newsButton = (page: Page) => page.getByRole('button', { name: 'Новости' });
@@ -23,7 +12,7 @@ const newsButton = (page: Page) => page.getByRole('button', { name: 'Новос�
 test('the popup pages through two items, and a dismissed one never comes back', async ({
   page,
 }) => {
-  await signIn(page);
+  await signIn(page, 'paid@riviruzeva.test', 'demo-paid', { news: true });
   await expect(popup(page).getByRole('heading', { name: FIRST })).toBeVisible();
   const marks = popup(page).getByTestId('news-page-mark');
   await expect(marks).toHaveCount(2);
@@ -58,7 +47,7 @@ test('the popup pages through two items, and a dismissed one never comes back', 
 });
 
 test('opening the news list clears the unseen marker for good', async ({ page }) => {
-  await signIn(page);
+  await signIn(page, 'paid@riviruzeva.test', 'demo-paid', { news: true });
   await popup(page).getByRole('button', { name: 'Закрыть' }).click();
   await expect(newsButton(page).getByTestId('badge-dot')).toBeVisible();
   await keepScreenshot(page, 'news-unseen');

@@ -1,24 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import jsQR from 'jsqr';
-
-/** The pairing QR code as Chromium draws it, read back with a QR decoder. */
-async function readQr(page: Page): Promise<string | undefined> {
-  const image = await page.getByTestId('pair-qr').evaluate(async (svg) => {
-    const scale = 3;
-    const size = svg.clientWidth * scale;
-    const picture = new Image();
-    const text = new XMLSerializer().serializeToString(svg);
-    picture.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(text)}`;
-    await picture.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = canvas.height = size;
-    const context = canvas.getContext('2d');
-    if (!context) throw new Error('no 2d canvas');
-    context.drawImage(picture, 0, 0, size, size);
-    return { size, data: Array.from(context.getImageData(0, 0, size, size).data) };
-  });
-  return jsQR(Uint8ClampedArray.from(image.data), image.size, image.size)?.data;
-}
+import { readPairingQr } from './support/app';
 
 /** Signs in to the web cabinet as the account owner and approves `code` there. */
 async function approveInCabinet(cabinet: Page, code: string): Promise<void> {
@@ -44,7 +25,7 @@ test('a new phone shows a pairing code and opens the home shell once the cabinet
   await expect(dialog).toBeVisible();
   const code = (await page.getByTestId('pair-code').innerText()).replace(/\s/g, '');
   expect(code).toMatch(/^\d{6}$/);
-  expect(await readQr(page)).toBe(`riviruzeva://link/${code}`);
+  expect(await readPairingQr(page)).toBe(`riviruzeva://link/${code}`);
   await page.screenshot({ path: test.info().outputPath('pairing_code.png') });
 
   // The owner's phone is another device: a browser context of its own.

@@ -1,39 +1,13 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { keepScreenshot, signIn } from './support/app';
 
 // Journeys through the settings page: renewal, invitation, key refresh and sign-out.
 
-const NEWS_IDS = ['pairing-2026-11', 'release-1-1'];
 const CLAIM_PATH = '/v1/billing/robokassa/manual/claim';
-
-/** The dev site's news would open its popup over the home screen; these journeys are not about it. */
-async function withNewsDismissed(page: Page): Promise<void> {
-  await page.addInitScript((ids) => {
-    if (localStorage.getItem('riviruzeva.newsDismissed') === null) {
-      localStorage.setItem('riviruzeva.newsDismissed', JSON.stringify(ids));
-      localStorage.setItem('riviruzeva.newsSeen', JSON.stringify(ids));
-    }
-  }, NEWS_IDS);
-}
-
-async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await withNewsDismissed(page);
-  await page.goto('/');
-  await page.getByLabel('Почта').fill(email);
-  await page.getByLabel('Пароль').fill(password);
-  await page.getByRole('button', { name: 'Войти' }).click();
-  await expect(page.getByTestId('home-screen')).toBeVisible();
-}
 
 async function openSettings(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Настройки' }).click();
   await expect(page.getByRole('heading', { name: 'Настройки' })).toBeVisible();
-}
-
-/** Saved in the journey's output folder, so it stays as an artefact of the run. */
-async function keepScreenshot(page: Page, name: string): Promise<void> {
-  const path = test.info().outputPath(`${name}.png`);
-  await page.screenshot({ path, animations: 'disabled' });
-  await test.info().attach(name, { path, contentType: 'image/png' });
 }
 
 interface ClaimRecord {

@@ -1,9 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
+import { signIn } from './support/app';
 
 // The split-tunnel page against the dev site and the browser's stand-ins: the sample phone's apps
 // and the tunnel, which keeps what the last start was given.
 
-const NEWS_IDS = ['pairing-2026-11', 'release-1-1'];
 const APP_PACKAGE = 'ru.riviruzeva.vpn';
 /** The browser's sample phone, in the order it lists its apps. */
 const SAMPLE_PACKAGES = [
@@ -22,21 +22,6 @@ const SAMPLE_PACKAGES = [
 ];
 const NOTHING_SELECTED = 'Ничего не отмечено — через VPN идёт весь трафик.';
 
-async function signIn(page: Page): Promise<void> {
-  // The news popup would sit over the home screen; this journey is not about it.
-  await page.addInitScript((ids) => {
-    if (localStorage.getItem('riviruzeva.newsDismissed') === null) {
-      localStorage.setItem('riviruzeva.newsDismissed', JSON.stringify(ids));
-      localStorage.setItem('riviruzeva.newsSeen', JSON.stringify(ids));
-    }
-  }, NEWS_IDS);
-  await page.goto('/');
-  await page.getByLabel('Почта').fill('unlimited@riviruzeva.test');
-  await page.getByLabel('Пароль').fill('demo-unlimited');
-  await page.getByRole('button', { name: 'Войти' }).click();
-  await expect(page.getByTestId('home-screen')).toBeVisible();
-}
-
 async function openSplitTunnel(page: Page): Promise<void> {
   await page.getByRole('button', { name: /Приложения через VPN/ }).click();
   await expect(page.getByRole('heading', { name: 'Приложения через VPN' })).toBeVisible();
@@ -49,7 +34,7 @@ const appSwitch = (page: Page, name: string) => page.getByRole('switch', { name 
 test('two apps switched on go through the tunnel at the next connect, all others stay out', async ({
   page,
 }) => {
-  await signIn(page);
+  await signIn(page, 'unlimited@riviruzeva.test', 'demo-unlimited');
   await openSplitTunnel(page);
   await expect(header(page)).toHaveText(NOTHING_SELECTED);
   await expect(rows(page)).toHaveCount(SAMPLE_PACKAGES.length);
@@ -93,7 +78,7 @@ test('two apps switched on go through the tunnel at the next connect, all others
 test('the stored choice comes back, and a change while connected says when it applies', async ({
   page,
 }) => {
-  await signIn(page);
+  await signIn(page, 'unlimited@riviruzeva.test', 'demo-unlimited');
   await openSplitTunnel(page);
   await appSwitch(page, 'WhatsApp').click();
   await expect(header(page)).toHaveText('В туннеле: 1');
