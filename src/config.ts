@@ -4,7 +4,8 @@
  */
 import { DEV_SITE_ORIGIN } from './config_rules';
 
-const env = import.meta.env as Record<string, string | undefined>;
+// Outside a Vite build (a Node script) there is no `import.meta.env`: the defaults apply.
+const env = (import.meta.env ?? {}) as Record<string, string | undefined>;
 
 function setting(name: string, fallback: string): string {
   const value = env[name];

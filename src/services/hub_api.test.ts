@@ -509,6 +509,13 @@ describe('HubApi link mapping', () => {
     expect((await refreshed(record)).toJson()).toMatchObject(expected);
   });
 
+  it.each(['device_limit', 'banked_days'])('refuses a %s beyond any number', async (key) => {
+    // JSON.parse reads 1e400 as Infinity, which the stored session would turn into its default.
+    const text = `{"found":true,"period_started":false,"${key}":1e400}`;
+    const answer = { text, contentType: 'application/json' };
+    await expect(hub(answer).api.refreshHapp(session())).rejects.toBeInstanceOf(FormatError);
+  });
+
   it('labels an unlimited account without its limit', async () => {
     expect((await refreshed({ unlimited: true })).devicesLabel).toBe('0 · без лимита');
   });

@@ -39,11 +39,17 @@ export function stringField(json: JsonObject, key: string): string | undefined {
   return value;
 }
 
-/** A whole number, a fraction cut toward zero; null or missing gives undefined. */
+/**
+ * A whole number, a fraction cut toward zero; null or missing gives undefined. A number too large
+ * for a double ("1e400" parses as Infinity) is refused like a wrong type: the stored session
+ * could not hold it and would read it back as its default.
+ */
 export function integerField(json: JsonObject, key: string): number | undefined {
   const value = own(json, key);
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'number') throw new FormatError(`${key}: expected a number or null`);
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    throw new FormatError(`${key}: expected a number or null`);
+  }
   return Math.trunc(value) + 0; // + 0 keeps a cut -0.5 from reading as -0
 }
 
