@@ -1,4 +1,5 @@
 import type { ProtectedStore } from './protected_store';
+import { SerialQueue } from './serial_queue';
 
 /**
  * The browser's protected store: values are sealed with AES-GCM under a non-extractable WebCrypto
@@ -34,6 +35,9 @@ function openDb(): Promise<IDBDatabase> {
 export class BrowserProtectedStore implements ProtectedStore {
   private db: Promise<IDBDatabase> | null = null;
   private key: Promise<CryptoKey> | null = null;
+  /** Reads, writes and deletes land in the order they were asked for: a sign-out's delete is
+   * never overtaken by a save that was still sealing its value. */
+  private readonly queue = new SerialQueue();
 
   private database(): Promise<IDBDatabase> {
     this.db ??= openDb();
@@ -60,7 +64,19 @@ export class BrowserProtectedStore implements ProtectedStore {
     return this.key;
   }
 
-  async read(key: string): Promise<string | null> {
+  read(key: string): Promise<string | null> {
+    return this.queue.run(() => this.readNow(key));
+  }
+
+  write(key: string, value: string): Promise<void> {
+    return this.queue.run(() => this.writeNow(key, value));
+  }
+
+  delete(key: string): Promise<void> {
+    return this.queue.run(() => this.deleteNow(key));
+  }
+
+  private async readNow(key: string): Promise<string | null> {
     const sealed = (await request((await this.store(VALUES, 'readonly')).get(key))) as
       Sealed | undefined;
     if (!sealed) return null;
@@ -70,7 +86,7 @@ export class BrowserProtectedStore implements ProtectedStore {
     return new TextDecoder().decode(plain);
   }
 
-  async write(key: string, value: string): Promise<void> {
+  private async writeNow(key: string, value: string): Promise<void> {
     const master = await this.masterKey();
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await crypto.subtle.encrypt(
@@ -82,7 +98,7 @@ export class BrowserProtectedStore implements ProtectedStore {
     await request((await this.store(VALUES, 'readwrite')).put(sealed, key));
   }
 
-  async delete(key: string): Promise<void> {
+  private async deleteNow(key: string): Promise<void> {
     await request((await this.store(VALUES, 'readwrite')).delete(key));
   }
 }

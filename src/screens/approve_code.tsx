@@ -16,6 +16,18 @@ export interface ApproveCodeProps extends DevicesInputs {
   openScanner?: () => Promise<string | undefined>;
 }
 
+/** A filled field in the app's own look, as tall as the "Ок" beside it. */
+const codeFieldSx = {
+  '& .MuiFilledInput-root': {
+    height: 48,
+    borderRadius: '14px',
+    bgcolor: palette.surface,
+    border: `1px solid ${palette.border}`,
+    '&:hover, &.Mui-focused': { bgcolor: palette.surface },
+    '&.Mui-focused': { borderColor: palette.accent },
+  },
+} as const;
+
 /** The approval block: scan the new device's QR code, or type its digits and tap "Ок". */
 export function ApproveCode({ session, onSession, newHub, openScanner }: ApproveCodeProps) {
   const ui = useUi();
@@ -57,14 +69,23 @@ export function ApproveCode({ session, onSession, newHub, openScanner }: Approve
           value={state.code}
           onChange={(event) => state.setCode(event.target.value)}
           slotProps={{
+            input: { disableUnderline: true },
             htmlInput: { 'aria-label': 'Код', inputMode: 'numeric', autoComplete: 'one-time-code' },
           }}
+          sx={codeFieldSx}
         />
         <Button
           variant="contained"
           disabled={state.busy}
           onClick={() => void state._approve()} // _approve reports its own failures
-          sx={{ height: 48, minWidth: 64, textTransform: 'none' }}
+          sx={{
+            height: 48,
+            minWidth: 64,
+            borderRadius: '14px',
+            color: palette.onAccent,
+            fontWeight: 600,
+            textTransform: 'none',
+          }}
         >
           Ок
         </Button>

@@ -4,6 +4,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
+import { palette } from '../theme/palette';
 import type { DialogClose } from '../ui/dialog_host';
 import type { Ui } from '../ui/ui';
 
@@ -18,8 +19,11 @@ function RenameDialog({ current, close }: { current: string; close: DialogClose<
   const [name, setName] = useState(current);
   return (
     <>
-      <DialogTitle>Имя устройства</DialogTitle>
-      <DialogContent>
+      <DialogTitle sx={{ fontSize: 18, fontWeight: 600, px: '20px', pt: '20px', pb: '8px' }}>
+        Имя устройства
+      </DialogTitle>
+      {/* As wide as the app's other dialogs, so that a long name has room. */}
+      <DialogContent sx={{ width: 340, maxWidth: '100%', boxSizing: 'border-box', px: '20px' }}>
         <TextField
           autoFocus
           fullWidth
@@ -30,9 +34,13 @@ function RenameDialog({ current, close }: { current: string; close: DialogClose<
           slotProps={{ htmlInput: { 'aria-label': 'Имя устройства' } }}
         />
       </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close()}>Отмена</Button>
-        <Button onClick={() => close(name.trim())}>Сохранить</Button>
+      <DialogActions sx={{ px: '12px', pb: '12px' }}>
+        <Button onClick={() => close()} sx={{ color: palette.muted }}>
+          Отмена
+        </Button>
+        <Button onClick={() => close(name.trim())} sx={{ fontWeight: 600 }}>
+          Сохранить
+        </Button>
       </DialogActions>
     </>
   );

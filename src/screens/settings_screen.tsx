@@ -245,7 +245,10 @@ export function SettingsScreen({
       data-testid="settings-screen"
       sx={{ minHeight: '100%', bgcolor: palette.background, color: palette.text }}
     >
-      <AppBar position="static" sx={{ bgcolor: palette.background }}>
+      <AppBar
+        position="static"
+        sx={{ bgcolor: palette.background, pt: 'env(safe-area-inset-top, 0px)' }}
+      >
         <Toolbar>
           <IconButton edge="start" aria-label="Назад" onClick={() => page.pop()} color="inherit">
             <ArrowBackIcon />
@@ -255,7 +258,7 @@ export function SettingsScreen({
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ px: 2, pb: 4 }}>
+      <Box sx={{ px: 2, pb: 'calc(env(safe-area-inset-bottom, 0px) + 32px)' }}>
         <_Section title="Аккаунт" />
         <_Block>
           <_Row icon={CreditCardRounded} label="Продлить подписку" onTap={state._renew} />

@@ -39,7 +39,17 @@ export function AppList({ apps, allowed, onToggle }: AppListProps) {
     getItemKey: (index) => apps[index]?.package || `#${index}`,
   });
   return (
-    <Box ref={scroller} data-testid="app-list" sx={{ height: '100%', overflowY: 'auto', px: 2 }}>
+    <Box
+      ref={scroller}
+      data-testid="app-list"
+      sx={{
+        height: '100%',
+        overflowY: 'auto',
+        px: 2,
+        boxSizing: 'border-box',
+        pb: 'env(safe-area-inset-bottom, 0px)',
+      }}
+    >
       <Box
         component="ul"
         sx={{ position: 'relative', m: 0, p: 0, listStyle: 'none', height: rows.getTotalSize() }}

@@ -47,7 +47,10 @@ export function SplitTunnelScreen({ registry, tunnel }: SplitTunnelScreenProps =
         color: palette.text,
       }}
     >
-      <AppBar position="static" sx={{ bgcolor: palette.background }}>
+      <AppBar
+        position="static"
+        sx={{ bgcolor: palette.background, pt: 'env(safe-area-inset-top, 0px)' }}
+      >
         <Toolbar>
           <IconButton edge="start" aria-label="Назад" onClick={() => page.pop()} color="inherit">
             <ArrowBackIcon />

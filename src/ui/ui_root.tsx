@@ -88,6 +88,15 @@ function SnackLayer({ ui }: { ui: Ui }) {
       open={message !== null}
       message={message?.text ?? ''}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      // Clear of the gesture bar on phones drawn edge to edge; centred as usual on wide screens.
+      sx={{
+        bottom: {
+          xs: 'calc(env(safe-area-inset-bottom, 0px) + 12px)',
+          sm: 'calc(env(safe-area-inset-bottom, 0px) + 24px)',
+        },
+        left: { xs: 12, sm: '50%' },
+        right: { xs: 12, sm: 'auto' },
+      }}
     />
   );
 }

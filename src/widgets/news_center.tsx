@@ -40,7 +40,8 @@ export async function showNewsPopup(
   const copy = [...items];
   await ui.dialogs.show<void>(
     (close) => <NewsPopup items={copy} feed={feed} launcher={launcher} close={() => close()} />,
-    { dismissible: false },
+    // The dialog's own corners, so that the panel is not clipped to the default radius.
+    { dismissible: false, radius: 24 },
   );
 }
 
@@ -238,7 +239,10 @@ function NewsList({ items, launcher }: { items: readonly NewsItem[]; launcher: U
   const page = usePage();
   return (
     <Box sx={{ minHeight: '100%', bgcolor: palette.background, color: palette.text }}>
-      <AppBar position="sticky" sx={{ bgcolor: palette.background }}>
+      <AppBar
+        position="sticky"
+        sx={{ bgcolor: palette.background, pt: 'env(safe-area-inset-top, 0px)' }}
+      >
         <Toolbar>
           <IconButton edge="start" aria-label="Назад" onClick={() => page.pop()} color="inherit">
             <ArrowBackIcon />
@@ -258,7 +262,7 @@ function NewsList({ items, launcher }: { items: readonly NewsItem[]; launcher: U
           sx={{
             listStyle: 'none',
             m: 0,
-            p: '8px 16px 24px',
+            p: '8px 16px calc(env(safe-area-inset-bottom, 0px) + 24px)',
             display: 'flex',
             flexDirection: 'column',
             gap: '10px',

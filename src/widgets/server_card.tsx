@@ -69,10 +69,17 @@ function DevicesLine({ text, onDevices }: { text: string; onDevices: () => void 
   );
 }
 
+// Roboto has no flag glyphs; name the colour emoji fonts so the flag never falls to a plain face.
+const FLAG_FONTS = '"Noto Color Emoji", "Apple Color Emoji", "Segoe UI Emoji", sans-serif';
+
 function LocationRow() {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
-      <Box component="span" sx={{ fontSize: 18, lineHeight: 1 }} aria-hidden="true">
+      <Box
+        component="span"
+        sx={{ fontSize: 18, lineHeight: 1, fontFamily: FLAG_FONTS }}
+        aria-hidden="true"
+      >
         🇸🇪
       </Box>
       <Typography component="span" sx={{ fontSize: 14, fontWeight: 600 }}>
