@@ -11,16 +11,36 @@ export async function launchChromium(): Promise<Browser> {
     process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
   return chromium.launch({
     executablePath,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+    ],
   });
 }
 
 /** Builds with Vite into `outDir`; `root` is the folder holding index.html. */
 export function viteBuild(outDir: string, root = '.', env: Record<string, string> = {}): void {
-  execFileSync('npx', ['vite', 'build', root, '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error', '--config', 'vite.config.ts'], {
-    stdio: 'inherit',
-    env: { ...process.env, ...env },
-  });
+  execFileSync(
+    'npx',
+    [
+      'vite',
+      'build',
+      root,
+      '--outDir',
+      outDir,
+      '--emptyOutDir',
+      '--logLevel',
+      'error',
+      '--config',
+      'vite.config.ts',
+    ],
+    {
+      stdio: 'inherit',
+      env: { ...process.env, ...env },
+    },
+  );
 }
 
 const TYPES: Record<string, string> = {

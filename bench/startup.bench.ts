@@ -58,7 +58,9 @@ const browser = await launchChromium();
 try {
   const app = await measure(browser, appDir);
   const empty = await measure(browser, emptyDir);
-  console.log(`first page, CPU ×4 slower (${RUNS} runs): app median ${median(app).toFixed(0)} ms (p90 ${percentile(app, 90).toFixed(0)}), empty page median ${median(empty).toFixed(0)} ms (p90 ${percentile(empty, 90).toFixed(0)})`);
+  console.log(
+    `first page, CPU ×4 slower (${RUNS} runs): app median ${median(app).toFixed(0)} ms (p90 ${percentile(app, 90).toFixed(0)}), empty page median ${median(empty).toFixed(0)} ms (p90 ${percentile(empty, 90).toFixed(0)})`,
+  );
 } finally {
   await browser.close();
 }

@@ -10,12 +10,16 @@ describe('checkSiteOrigin', () => {
     expect(checkSiteOrigin(text)).toBe(origin);
   });
 
-  it.each(['http://vpn.example.com', 'vpn.example.com', 'https://vpn.example.com/app', 'https://u:p@vpn.example.com', 'https://x.com?a=1', ''])(
-    'refuses %s with a message naming the setting',
-    (text) => {
-      expect(() => checkSiteOrigin(text)).toThrow(/RIVIRUZEVA_SITE_ORIGIN/);
-    },
-  );
+  it.each([
+    'http://vpn.example.com',
+    'vpn.example.com',
+    'https://vpn.example.com/app',
+    'https://u:p@vpn.example.com',
+    'https://x.com?a=1',
+    '',
+  ])('refuses %s with a message naming the setting', (text) => {
+    expect(() => checkSiteOrigin(text)).toThrow(/RIVIRUZEVA_SITE_ORIGIN/);
+  });
 });
 
 describe('checkHttpsLink', () => {
