@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { Bootstrap, BootstrapState, type SessionSource } from './bootstrap';
 import { LinkSession } from './models/link_session';
 import { memoryPreferences } from './platform/preferences';
@@ -56,6 +56,11 @@ async function settle(source: CountingSource): Promise<void> {
 }
 
 describe('Bootstrap', () => {
+  // The home shell is loaded on demand; load it once up front so that each case only waits for React.
+  beforeAll(async () => {
+    await import('./screens/home_shell');
+  });
+
   it('keeps the sign-in page when nothing is stored, and writes nothing', async () => {
     const source = new CountingSource();
     startApp(source);
@@ -72,7 +77,7 @@ describe('Bootstrap', () => {
     expect(screen.getByTestId('setup-screen')).toBeInTheDocument();
     open(session);
     await act(() => done);
-    expect(screen.getByTestId('home-shell')).toBeInTheDocument();
+    expect(await screen.findByTestId('home-shell')).toBeInTheDocument();
     expect(screen.queryByTestId('setup-screen')).not.toBeInTheDocument();
   });
 

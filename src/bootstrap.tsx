@@ -1,5 +1,5 @@
 import type { LinkSession } from './models/link_session';
-import { HomeShell } from './screens/home_shell';
+import { HomeShellPage } from './screens/home_shell_page';
 import { SetupScreen } from './screens/setup_screen';
 import { SessionStore } from './services/session_store';
 import { ScreenState } from './ui/screen_state';
@@ -46,5 +46,5 @@ export function Bootstrap({ store }: { store?: SessionSource }) {
     () => new BootstrapState(store ?? new SessionStore()),
     (s) => s.start(),
   );
-  return state.session ? <HomeShell session={state.session} /> : <SetupScreen />;
+  return state.session ? <HomeShellPage session={state.session} /> : <SetupScreen />;
 }

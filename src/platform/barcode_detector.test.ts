@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { qrFrame, rgba } from '../../e2e/support/y4m';
-import { createCodeDetector, decodeQrPixels, frameSize, JsQrDetector } from './barcode_detector';
+import { createCodeDetector } from './barcode_detector';
+import { decodeQrPixels, frameSize, JsQrDetector } from './jsqr_detector';
 
 describe('decodeQrPixels', () => {
   it.each(['riviruzeva://link/482913', 'Привет 123'])('reads %j back from its QR code', (text) => {

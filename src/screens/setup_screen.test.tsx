@@ -10,15 +10,11 @@ import { ScriptedHttp } from '../services/scripted_http';
 import { SubscriptionException, SubscriptionService } from '../services/subscription_service';
 import { Ui } from '../ui/ui';
 import { UiRoot } from '../ui/ui_root';
-import { HomeShell, type HomeShellProps } from './home_shell';
-import {
-  PAIR_LINK_PREFIX,
-  PairingQr,
-  SetupScreen,
-  SetupScreenState,
-  type SessionSaver,
-  type SetupHub,
-} from './setup_screen';
+import type { HomeShellProps } from './home_shell';
+import { HomeShellPage } from './home_shell_page';
+import { PairingQr } from './pair_dialog';
+import { PAIR_LINK_PREFIX } from './pair_link';
+import { SetupScreen, SetupScreenState, type SessionSaver, type SetupHub } from './setup_screen';
 
 const ORIGIN = 'https://zeva.example';
 const CODE = '482913';
@@ -69,7 +65,7 @@ function setup(hub: SetupHub = fakeHub(), store: SessionSaver = fakeStore()) {
 /** The home shell on top of the stack, if that is what is shown. */
 function shownShell(ui: Ui): HomeShellProps | undefined {
   const view = ui.pages.pages.at(-1)?.view;
-  if (!isValidElement(view) || view.type !== HomeShell) return undefined;
+  if (!isValidElement(view) || view.type !== HomeShellPage) return undefined;
   return (view as ReactElement<HomeShellProps>).props;
 }
 

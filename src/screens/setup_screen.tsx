@@ -1,6 +1,5 @@
 import type { KeyboardEvent } from 'react';
 import { useRef } from 'react';
-import QRCode from 'qrcode';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -20,7 +19,8 @@ import { ScreenState } from '../ui/screen_state';
 import type { Ui } from '../ui/ui';
 import { useUi } from '../ui/ui_context';
 import { useScreenState } from '../ui/use_screen_state';
-import { HomeShell } from './home_shell';
+import { HomeShellPage, preloadHomeShell } from './home_shell_page';
+import { LazyPairDialog, preloadPairDialog } from './pair_dialog_lazy';
 
 /** The hub calls this page makes. */
 export type SetupHub = Pick<HubApi, 'login' | 'startPair' | 'pollPair' | 'finishPair'>;
@@ -28,7 +28,6 @@ export type SetupHub = Pick<HubApi, 'login' | 'startPair' | 'pollPair' | 'finish
 export type SessionSaver = Pick<SessionStore, 'save'>;
 
 /** The link a pairing QR code carries; the approving phone reads the code back out of it. */
-export const PAIR_LINK_PREFIX = 'riviruzeva://link/';
 /** Pairing poll period; ticks do not wait for the previous poll. */
 export const PAIR_POLL_MS = 2000;
 
@@ -109,6 +108,8 @@ export class SetupScreenState extends ScreenState {
     this._busy = true;
     this._error = undefined;
     this.changed();
+    preloadPairDialog();
+    preloadHomeShell();
     try {
       const session = await this.hub.login(this.email, this.password);
       await this.store.save(session);
@@ -132,6 +133,8 @@ export class SetupScreenState extends ScreenState {
     if (this._codeRequested) return;
     this._error = undefined;
     this.changed();
+    preloadPairDialog();
+    preloadHomeShell();
     if (this._pairCode === undefined) {
       this._codeRequested = true;
       try {
@@ -222,11 +225,11 @@ export class SetupScreenState extends ScreenState {
     this._left = true;
     this._stopPoll();
     // The shell's page only ends at sign-out, which builds a new sign-in page; nothing waits here.
-    void this.ui.pages.replace(<HomeShell session={session} />);
+    void this.ui.pages.replace(<HomeShellPage session={session} />);
   }
 
   private _showPairDialog(code: string): Promise<unknown> {
-    const shown = this.ui.dialogs.show(() => <PairDialog code={code} />, { dismissible: true });
+    const shown = this.ui.dialogs.show(() => <LazyPairDialog code={code} />, { dismissible: true });
     // `show` adds its entry at once, so the newest entry is this dialog.
     const entry = this.ui.dialogs.dialogs.at(-1);
     this._dialog = entry;
@@ -250,77 +253,6 @@ function _field(hint: string): TextFieldProps {
       },
     },
   };
-}
-
-// ---- the pairing dialog ----
-
-const QR_SIZE = 196;
-const QR_MARGIN = 10;
-
-/** The dark modules of `text` as a QR code: error correction L, the smallest version that fits. */
-export function qrModules(text: string): {
-  size: number;
-  dark: (row: number, col: number) => boolean;
-} {
-  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'L' });
-  return { size: modules.size, dark: (row, col) => modules.get(row, col) === 1 };
-}
-
-/** The code as square black modules on white, 196 px with a 10 px quiet margin. */
-export function PairingQr({ text }: { text: string }) {
-  const { size, dark } = qrModules(text);
-  const cell = (QR_SIZE - 2 * QR_MARGIN) / size;
-  const rects = [];
-  for (let row = 0; row < size; row++) {
-    for (let col = 0; col < size; col++) {
-      if (!dark(row, col)) continue;
-      rects.push(
-        <rect
-          key={`${row}-${col}`}
-          x={QR_MARGIN + col * cell}
-          y={QR_MARGIN + row * cell}
-          width={cell}
-          height={cell}
-        />,
-      );
-    }
-  }
-  return (
-    <svg
-      data-testid="pair-qr"
-      role="img"
-      aria-label="QR-код привязки"
-      width={QR_SIZE}
-      height={QR_SIZE}
-      viewBox={`0 0 ${QR_SIZE} ${QR_SIZE}`}
-      shapeRendering="crispEdges"
-      style={{ display: 'block' }}
-    >
-      <rect width={QR_SIZE} height={QR_SIZE} fill="#FFFFFF" />
-      <g fill="#000000">{rects}</g>
-    </svg>
-  );
-}
-
-/** The pairing code shown as a QR code and as spaced digits; closed by a tap outside or back. */
-export function PairDialog({ code }: { code: string }) {
-  return (
-    <Box
-      data-testid="pair-dialog"
-      sx={{ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}
-    >
-      <Typography sx={{ fontSize: 18, fontWeight: 600 }}>Подключить устройство</Typography>
-      <Box sx={{ p: '12px', bgcolor: '#FFFFFF', borderRadius: '16px' }}>
-        <PairingQr text={PAIR_LINK_PREFIX + code} />
-      </Box>
-      <Typography data-testid="pair-code" sx={{ fontSize: 28, fontWeight: 600, letterSpacing: 4 }}>
-        {code.split('').join(' ')}
-      </Typography>
-      <Typography sx={{ color: palette.muted, textAlign: 'center', fontSize: 14 }}>
-        Введите код в приложении, где уже вошли, или в кабинете на сайте.
-      </Typography>
-    </Box>
-  );
 }
 
 // ---- the page ----
