@@ -1,6 +1,7 @@
 // App size and start-up: gzip size of the built JavaScript and CSS, and the time from navigation to
 // the first page in Chromium with the CPU slowed four times, beside an empty page built the same way.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
 import { resolve } from 'node:path';
 import type { Browser } from '@playwright/test';
 import { gzipSizes, kb, launchChromium, median, percentile, serveDir, viteBuild } from './lib';
@@ -46,7 +47,11 @@ viteBuild(emptyDir, 'bench/empty');
 // The background task's bundle is counted on its own line, not as part of the app.
 const js = gzipSizes(appDir, ['.js'], 'runners');
 const css = gzipSizes(appDir, ['.css']);
+const firstPage = firstPageScripts(appDir);
 console.log(`app JavaScript: ${js.files} files, ${kb(js.raw)} raw, ${kb(js.gzip)} gzip`);
+console.log(
+  `  of which loaded for the first page: ${firstPage.files} files, ${kb(firstPage.gzip)} gzip`,
+);
 console.log(`app CSS:        ${css.files} files, ${kb(css.raw)} raw, ${kb(css.gzip)} gzip`);
 const runnerDir = resolve(appDir, 'runners');
 if (existsSync(runnerDir)) {
@@ -63,4 +68,15 @@ try {
   );
 } finally {
   await browser.close();
+}
+
+/** The scripts the built page loads before anything else: its entry and the chunks it preloads. */
+function firstPageScripts(dir: string): { files: number; gzip: number } {
+  const html = readFileSync(resolve(dir, 'index.html'), 'utf8');
+  const paths = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]!);
+  const gzip = paths.reduce(
+    (sum, path) => sum + gzipSync(readFileSync(resolve(dir, path)), { level: 9 }).length,
+    0,
+  );
+  return { files: paths.length, gzip };
 }
