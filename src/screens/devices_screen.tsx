@@ -1,10 +1,6 @@
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import type { LinkDevice, LinkSession } from '../models/link_session';
 import { palette } from '../theme/palette';
 import { usePage, useUi } from '../ui/ui_context';
@@ -12,6 +8,7 @@ import { useScreenState } from '../ui/use_screen_state';
 import { ApproveCode, type ApproveCodeProps } from './approve_code';
 import { DevicesScreenState, isPrimaryPhone, type RenameHub } from './devices_state';
 import { askDeviceName } from './rename_dialog';
+import { PageTitleBar } from '../widgets/page_title_bar';
 
 export { DevicesScreenState } from './devices_state';
 
@@ -53,19 +50,7 @@ export function DevicesScreen(props: DevicesScreenProps) {
       data-testid="devices-screen"
       sx={{ minHeight: '100%', bgcolor: palette.background, color: palette.text }}
     >
-      <AppBar
-        position="sticky"
-        sx={{ bgcolor: palette.background, pt: 'env(safe-area-inset-top, 0px)' }}
-      >
-        <Toolbar>
-          <IconButton edge="start" aria-label="Назад" onClick={() => page.pop()} color="inherit">
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 600, ml: 1 }}>
-            Устройства
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageTitleBar title="Устройства" sticky />
       <Box
         sx={{
           display: 'flex',

@@ -1,15 +1,11 @@
 import { Fragment, useEffect, type ComponentType, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CardGiftcardRounded from '@mui/icons-material/CardGiftcardRounded';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import CreditCardRounded from '@mui/icons-material/CreditCardRounded';
@@ -30,13 +26,14 @@ import { palette } from '../theme/palette';
 import type { DialogClose } from '../ui/dialog_host';
 import { ScreenState } from '../ui/screen_state';
 import type { Ui } from '../ui/ui';
-import { usePage, useUi } from '../ui/ui_context';
+import { useUi } from '../ui/ui_context';
 import { useScreenState } from '../ui/use_screen_state';
 import {
   showRenewDialog,
   type PaymentClaims,
   type RenewDialogOptions,
 } from '../widgets/renew_dialog';
+import { PageTitleBar } from '../widgets/page_title_bar';
 
 /** What the page needs besides the Ui; each default is the app's own. */
 export interface SettingsServices {
@@ -232,7 +229,6 @@ export function SettingsScreen({
   services,
 }: SettingsScreenProps) {
   const ui = useUi();
-  const page = usePage();
   const state = useScreenState(() => new SettingsScreenState(ui, accessToken, services));
   useEffect(() => state.setAccessToken(accessToken), [state, accessToken]);
   const refreshKey = () => {
@@ -245,19 +241,7 @@ export function SettingsScreen({
       data-testid="settings-screen"
       sx={{ minHeight: '100%', bgcolor: palette.background, color: palette.text }}
     >
-      <AppBar
-        position="static"
-        sx={{ bgcolor: palette.background, pt: 'env(safe-area-inset-top, 0px)' }}
-      >
-        <Toolbar>
-          <IconButton edge="start" aria-label="Назад" onClick={() => page.pop()} color="inherit">
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 600, ml: 1 }}>
-            Настройки
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageTitleBar title="Настройки" />
       <Box sx={{ px: 2, pb: 'calc(env(safe-area-inset-bottom, 0px) + 32px)' }}>
         <_Section title="Аккаунт" />
         <_Block>

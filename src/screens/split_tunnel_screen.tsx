@@ -1,17 +1,13 @@
 import { useCallback, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import SearchIcon from '@mui/icons-material/Search';
 import type { PhoneApp } from '../services/installed_apps';
 import { palette } from '../theme/palette';
-import { usePage, useUi } from '../ui/ui_context';
+import { useUi } from '../ui/ui_context';
 import { useScreenState } from '../ui/use_screen_state';
 import { AppList } from './split_tunnel_list';
 import {
@@ -19,6 +15,7 @@ import {
   type SplitTunnelRegistry,
   type TunnelView,
 } from './split_tunnel_state';
+import { PageTitleBar } from '../widgets/page_title_bar';
 
 export { SplitTunnelScreenState } from './split_tunnel_state';
 
@@ -31,7 +28,6 @@ export interface SplitTunnelScreenProps {
 /** The page where the user picks the apps that go through the VPN. */
 export function SplitTunnelScreen({ registry, tunnel }: SplitTunnelScreenProps = {}) {
   const ui = useUi();
-  const page = usePage();
   const state = useScreenState(
     () => new SplitTunnelScreenState(ui, registry, tunnel),
     (s) => s.start(),
@@ -47,19 +43,7 @@ export function SplitTunnelScreen({ registry, tunnel }: SplitTunnelScreenProps =
         color: palette.text,
       }}
     >
-      <AppBar
-        position="static"
-        sx={{ bgcolor: palette.background, pt: 'env(safe-area-inset-top, 0px)' }}
-      >
-        <Toolbar>
-          <IconButton edge="start" aria-label="Назад" onClick={() => page.pop()} color="inherit">
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 600, ml: 1 }}>
-            Приложения через VPN
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageTitleBar title="Приложения через VPN" />
       <SearchField value={state.search} onChange={(text) => state.setSearch(text)} />
       <Typography
         data-testid="split-tunnel-header"

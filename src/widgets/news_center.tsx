@@ -1,22 +1,19 @@
 import { useEffect, useId } from 'react';
 import useEmblaCarousel from 'embla-carousel-react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CheckIcon from '@mui/icons-material/Check';
 import CloseIcon from '@mui/icons-material/Close';
 import { openWebLink, urlLauncher, type UrlLauncher } from '../platform';
 import type { NewsFeed, NewsItem } from '../services/news_feed';
 import { palette } from '../theme/palette';
 import type { Ui } from '../ui/ui';
-import { usePage } from '../ui/ui_context';
 import { useScreenState } from '../ui/use_screen_state';
 import { NewsPopupState, type NewsDismissal } from './news_popup_state';
+import { PageTitleBar } from './page_title_bar';
 
 /** What the popup and the list need besides the Ui and the feed. */
 export interface NewsCenterOptions {
@@ -236,22 +233,9 @@ function UpdateButton({ url, launcher }: { url: string; launcher: UrlLauncher })
 }
 
 function NewsList({ items, launcher }: { items: readonly NewsItem[]; launcher: UrlLauncher }) {
-  const page = usePage();
   return (
     <Box sx={{ minHeight: '100%', bgcolor: palette.background, color: palette.text }}>
-      <AppBar
-        position="sticky"
-        sx={{ bgcolor: palette.background, pt: 'env(safe-area-inset-top, 0px)' }}
-      >
-        <Toolbar>
-          <IconButton edge="start" aria-label="Назад" onClick={() => page.pop()} color="inherit">
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 600, ml: 1 }}>
-            Новости
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageTitleBar title="Новости" sticky />
       {items.length === 0 ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', py: 8 }}>
           <Typography sx={{ color: palette.muted }}>Пока новостей нет</Typography>
