@@ -56,6 +56,18 @@ describe('SessionStore', () => {
     expect((await store.load())?.vlessUri).toBe(session.vlessUri);
   });
 
+  it('removes a plain copy that an interrupted move left behind at the next save', async () => {
+    const { secure, prefs, plain } = setup();
+    plain.set(SESSION_KEY, recordText);
+    const removeOnce = prefs.backend.remove.bind(prefs.backend);
+    prefs.backend.remove = () => Promise.reject(new Error('disk full'));
+    await expect(new SessionStore(secure, prefs).load()).rejects.toThrow('disk full');
+    expect(plain.has(SESSION_KEY)).toBe(true);
+    prefs.backend.remove = removeOnce;
+    await new SessionStore(secure, prefs).save(session);
+    expect(plain.has(SESSION_KEY)).toBe(false);
+  });
+
   it('keeps the plain record when the move fails, and the failure reaches the caller', async () => {
     const { prefs, plain } = setup();
     const refusing = new MemoryProtectedStore();

@@ -61,9 +61,13 @@ export class SessionStore {
     return decodeSession(text);
   }
 
-  /** Writes the whole session as compact JSON, replacing any earlier record. */
+  /**
+   * Writes the whole session as compact JSON, replacing any earlier record. A plain copy that an
+   * interrupted move left behind goes too, so the token does not stay readable in the clear.
+   */
   async save(session: LinkSession): Promise<void> {
     await this.protectedStore.write(SESSION_KEY, JSON.stringify(session.toJson()));
+    await this.preferences.remove(SESSION_KEY);
   }
 
   /** Removes the record from the protected store and any old copy from the plain preferences. */
