@@ -152,6 +152,16 @@ describe('showRenewDialog', () => {
     expect(result()).toBe('pending');
   });
 
+  it('a claim accepted after a tap outside closed its dialog still says so', async () => {
+    const { user, answer } = start();
+    await pick(user, '3 месяца');
+    await user.click(paidButton());
+    await tapOutside(user);
+    await waitFor(() => expect(tariffDialog()).toBeInTheDocument());
+    await answer('ok');
+    await waitFor(() => expect(snack()).toBe('Заявка на 380 ₽ отправлена. Проверим перевод.'));
+  });
+
   it('a second press while the claim runs sends no second claim', async () => {
     const { user, sent, answer, result } = start();
     await pick(user, '3 месяца');

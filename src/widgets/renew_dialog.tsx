@@ -60,15 +60,29 @@ export async function showRenewDialog(
     const tariff = TARIFFS.find((t) => t.sku === sku);
     if (tariff === undefined) return undefined;
     const paid = await ui.dialogs.show<boolean>((close) => (
-      <PaymentDialog ui={ui} accessToken={accessToken} tariff={tariff} hub={hub} close={close} />
+      <PaymentDialog
+        ui={ui}
+        accessToken={accessToken}
+        tariff={tariff}
+        hub={hub}
+        close={close}
+        // Closed by a tap outside while the claim ran: the user still learns that it went through.
+        onAcceptedLate={() => {
+          if (mounted()) ui.showSnack(claimSentText(tariff));
+        }}
+      />
     ));
     if (!mounted()) return undefined;
     if (paid === true) {
-      ui.showSnack(`Заявка на ${tariff.price} отправлена. Проверим перевод.`);
+      ui.showSnack(claimSentText(tariff));
       return true;
     }
   }
   return undefined;
+}
+
+function claimSentText(tariff: Tariff): string {
+  return `Заявка на ${tariff.price} отправлена. Проверим перевод.`;
 }
 
 /** The calling screen counts as there while the page on top at the start is still stacked. */
@@ -125,6 +139,8 @@ export class PaymentClaimState extends ScreenState {
     private readonly sku: string,
     private readonly hub: PaymentClaims,
     private readonly close: (paid: boolean) => void,
+    /** Tells the user of a claim accepted after the dialog was closed by a tap outside. */
+    private readonly acceptedLate: () => void = () => undefined,
   ) {
     super();
   }
@@ -145,6 +161,7 @@ export class PaymentClaimState extends ScreenState {
     try {
       await this.hub.claimPayment(this.accessToken, this.sku);
       if (this.mounted) this.close(true);
+      else this.acceptedLate();
     } catch (e) {
       // No network or a time-out: the dialog stays as it was, and the user can press again.
       if (!(e instanceof HubException)) return;
@@ -162,11 +179,19 @@ interface PaymentDialogProps {
   tariff: Tariff;
   hub: PaymentClaims;
   close: DialogClose<boolean>;
+  onAcceptedLate: () => void;
 }
 
-function PaymentDialog({ ui, accessToken, tariff, hub, close }: PaymentDialogProps) {
+function PaymentDialog({
+  ui,
+  accessToken,
+  tariff,
+  hub,
+  close,
+  onAcceptedLate,
+}: PaymentDialogProps) {
   const state = useScreenState(
-    () => new PaymentClaimState(ui, accessToken, tariff.sku, hub, close),
+    () => new PaymentClaimState(ui, accessToken, tariff.sku, hub, close, onAcceptedLate),
   );
   return (
     <Box data-testid="payment-dialog" sx={panelSx}>
