@@ -2,14 +2,13 @@
 // (with the app's configuration) and a VLESS server on loopback. The only changes made to the
 // app's configuration are the SOCKS port and, with TLS, trust in this test's own certificate.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { generateKeyPairSync } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { generate } from 'selfsigned';
+import { createCertificate } from '../../../devsite/cert';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { coreConfig } from '../../services/vpn_controller';
 import { parseLink } from './tunnel_core';
@@ -156,33 +155,12 @@ describe.skipIf(!HAVE_CORE)('the built configuration in a real core (v2ray 4.34)
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'riviruzeva-core-'));
-    const keys = generateKeyPairSync('rsa', {
-      modulusLength: 2048,
-      publicKeyEncoding: { type: 'spki', format: 'pem' },
-      privateKeyEncoding: { type: 'pkcs1', format: 'pem' },
-    });
-    const options = {
-      days: 2,
-      algorithm: 'sha256',
-      keyPair: { privateKey: keys.privateKey, publicKey: keys.publicKey },
-      extensions: [
-        { name: 'basicConstraints', cA: false },
-        { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
-        { name: 'extKeyUsage', serverAuth: true },
-        {
-          name: 'subjectAltName',
-          altNames: [
-            { type: 2, value: 'localhost' },
-            { type: 7, ip: '127.0.0.1' },
-          ],
-        },
-      ],
-    };
-    const pems = generate([{ name: 'commonName', value: 'localhost' }], options);
+    // The dev site's own localhost certificate serves the VLESS server here too.
+    const pems = createCertificate();
     certFile = join(dir, 'cert.pem');
     keyFile = join(dir, 'key.pem');
     writeFileSync(certFile, pems.cert);
-    writeFileSync(keyFile, pems.private, { mode: 0o600 });
+    writeFileSync(keyFile, pems.key, { mode: 0o600 });
     web = createHttpServer((_req, res) => res.end(TOKEN));
     const server = web;
     await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
