@@ -2,6 +2,7 @@ import { isValidElement } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { LinkDevice, LinkSession } from '../models/link_session';
 import { SubscriptionException } from '../services/subscription_service';
+import { gate } from './home_test_fakes';
 import { VpnController } from '../services/vpn_controller';
 import { Ui } from '../ui/ui';
 import { HomeShellState, type KeySource, type PhoneRegistry, type ShellStore } from './home_shell';
@@ -82,6 +83,41 @@ describe('HomeShellState at start', () => {
     expect(state.session.deviceCount).toBe(2);
     expect(state.session.vlessUri).toBe(NEW_KEY);
     expect(store.save).toHaveBeenLastCalledWith(state.session);
+  });
+
+  it.each([
+    ['the registration answers while the new key is being stored', 'key first'],
+    ['the new key arrives while the registration is being stored', 'registration first'],
+  ] as const)('keeps the newer key and the registered devices when %s', async (_name, order) => {
+    const { hub, subscription, store, state } = setup();
+    const writes: Array<ReturnType<typeof gate>> = [];
+    store.save.mockImplementation(() => {
+      const write = gate();
+      writes.push(write);
+      return write.promise;
+    });
+    const registered = gate<LinkSession>();
+    hub.registerThisPhone.mockReturnValueOnce(registered.promise);
+    const fetched = gate<LinkSession>();
+    subscription.fetchSession.mockReturnValueOnce(fetched.promise);
+    state.start();
+    const answerRegistration = () => registered.resolve(session({ deviceCount: 2, devices: [] }));
+    if (order === 'key first') fetched.resolve(keyFetch(NEW_KEY));
+    else answerRegistration();
+    await flush();
+    expect(writes).toHaveLength(1);
+    if (order === 'key first') answerRegistration();
+    else fetched.resolve(keyFetch(NEW_KEY));
+    await flush();
+    for (const write of writes) {
+      write.resolve();
+      await flush();
+    }
+    const last = store.save.mock.lastCall?.[0];
+    for (const kept of [last, state.session]) {
+      expect(kept?.vlessUri).toBe(NEW_KEY);
+      expect(kept?.deviceCount).toBe(2);
+    }
   });
 
   it('keeps the session when the registration fails', async () => {
@@ -188,6 +224,21 @@ describe('HomeShellState._logout', () => {
     store.clear.mockRejectedValueOnce(new Error('locked'));
     await state._logout();
     expect(onlySignIn(ui)).toBe(false);
+  });
+
+  it('writes nothing that is asked for while the clear runs, and lifts the guard if it fails', async () => {
+    const { store, subscription, state } = setup();
+    const clearing = gate();
+    store.clear.mockReturnValueOnce(clearing.promise);
+    subscription.fetchSession.mockResolvedValue(keyFetch(NEW_KEY));
+    const leaving = state._logout();
+    await state._freshLink();
+    expect(store.save).not.toHaveBeenCalled();
+    clearing.reject(new Error('locked'));
+    await leaving;
+    await state._freshLink();
+    expect(store.save).toHaveBeenCalledTimes(1);
+    expect(state.session.vlessUri).toBe(NEW_KEY);
   });
 
   it('does not write the session back when a registration answers after sign-out', async () => {

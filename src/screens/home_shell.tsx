@@ -26,8 +26,15 @@ const KEY_REFRESHED_TEXT = 'Ключ обновлён.';
  * At start the phone registers with the hub and the key is refreshed, both silently.
  */
 export class HomeShellState extends ScreenState {
+  /** The copy on screen: the newest one the store has taken. */
   private _session: LinkSession;
-  /** Once the stored session is cleared, no late answer may write it back. */
+  /** The newest copy asked to be stored; every new copy builds on it, not on the one shown. */
+  private _latest: LinkSession;
+  /** The newest copy the store has taken, for a failed write to fall back on. */
+  private _stored: LinkSession;
+  private _writesAsked = 0;
+  private _writesDone = 0;
+  /** Set from the moment sign-out begins: no copy may be written behind the clear. */
   private _signedOut = false;
 
   constructor(
@@ -39,6 +46,8 @@ export class HomeShellState extends ScreenState {
   ) {
     super();
     this._session = session;
+    this._latest = session;
+    this._stored = session;
   }
 
   get session(): LinkSession {
@@ -51,23 +60,49 @@ export class HomeShellState extends ScreenState {
     void this._freshLink(); // Never rejects: a failed fetch keeps the stored key.
   }
 
-  /** Stores a new copy of the session and shows it while the shell is on screen. */
-  readonly _save = async (session: LinkSession): Promise<void> => {
-    if (this._signedOut) return;
-    await this.store.save(session);
-    if (!this.mounted) return;
-    this._session = session;
-    this.changed();
+  /**
+   * Stores a new copy of the session and shows it while the shell is on screen. Only the shell
+   * changes the key, so a copy made elsewhere (from a hub answer to an older copy) keeps the
+   * newest key the shell has asked to store.
+   */
+  readonly _save = (session: LinkSession): Promise<void> => {
+    const key = this._latest.vlessUri;
+    return this._write(session.vlessUri === key ? session : session.copyWith(key));
   };
+
+  /** Stores the newest copy with another key; every other field stays as it is. */
+  private _saveKey(vlessUri: string): Promise<void> {
+    return this._write(this._latest.copyWith(vlessUri));
+  }
+
+  private async _write(next: LinkSession): Promise<void> {
+    if (this._signedOut) return;
+    this._latest = next;
+    const order = ++this._writesAsked;
+    try {
+      await this.store.save(next);
+    } catch (e) {
+      // Nothing newer was asked for meanwhile: the next copy builds on what the store holds.
+      if (this._latest === next) this._latest = this._stored;
+      throw e;
+    }
+    // The store takes writes in the order they were asked; an older one finishing late is stale.
+    if (order < this._writesDone) return;
+    this._writesDone = order;
+    this._stored = next;
+    if (!this.mounted) return;
+    this._session = next;
+    this.changed();
+  }
 
   /** Tells the hub about this phone; a refusal or a failure leaves the session as it is. */
   readonly _syncPhone = async (): Promise<void> => {
-    const started = this._session;
+    const started = this._latest;
     if (!started.accessToken) return;
     try {
       const registered = await this.hub.registerThisPhone(started);
-      // Registration never changes the key; keep one that a refresh saved in the meantime.
-      await this._save(registered.copyWith(this._session.vlessUri));
+      // The devices and term come from the hub; the key stays the newest one (see `_save`).
+      await this._save(registered);
     } catch {
       // A background registration: the next start tries again, and nothing depends on it now.
     }
@@ -75,30 +110,28 @@ export class HomeShellState extends ScreenState {
 
   /** The key to connect with: the subscription's current one, or the stored one if it fails. */
   readonly _freshLink = async (): Promise<string> => {
-    const url = this._session.subscriptionUrl;
-    if (url === '') return this._session.vlessUri;
+    const url = this._latest.subscriptionUrl;
+    if (url === '') return this._latest.vlessUri;
     try {
       const fetched = await this.subscription.fetchSession(url);
-      const current = this._session;
-      if (fetched.vlessUri !== current.vlessUri)
-        await this._save(current.copyWith(fetched.vlessUri));
+      if (fetched.vlessUri !== this._latest.vlessUri) await this._saveKey(fetched.vlessUri);
       return fetched.vlessUri;
     } catch {
       // Connecting with the stored key is the fallback; the connect itself reports what fails.
-      return this._session.vlessUri;
+      return this._latest.vlessUri;
     }
   };
 
   /** The user's key refresh: saves a copy even when the key is unchanged, and says so. */
   readonly _refreshKey = async (): Promise<void> => {
-    const url = this._session.subscriptionUrl;
+    const url = this._latest.subscriptionUrl;
     if (url === '') {
       this.ui.showSnack(NO_LINK_TEXT);
       return;
     }
     try {
       const fetched = await this.subscription.fetchSession(url);
-      await this._save(this._session.copyWith(fetched.vlessUri));
+      await this._saveKey(fetched.vlessUri);
       if (this.mounted) this.ui.showSnack(KEY_REFRESHED_TEXT);
     } catch (e) {
       if (!(e instanceof SubscriptionException)) throw e;
@@ -108,13 +141,16 @@ export class HomeShellState extends ScreenState {
 
   /** Signs out: clears the stored session and leaves only a new sign-in page. The tunnel stays. */
   readonly _logout = async (): Promise<void> => {
+    if (this._signedOut) return;
+    // Held while the clear runs: a copy asked for now would be written after it.
+    this._signedOut = true;
     try {
       await this.store.clear();
     } catch {
       // The session is still stored, so the user is still signed in: stay, and let them retry.
+      this._signedOut = false;
       return;
     }
-    this._signedOut = true;
     if (!this.mounted) return;
     // The sign-in page stays until the next sign-in replaces it; nothing waits for its result.
     void this.ui.pages.resetTo(<SetupScreen />);
