@@ -346,6 +346,69 @@ describe('HomeScreenState: automatic reconnection', () => {
   });
 });
 
+describe('HomeScreenState: the tunnel drops while a connect is finishing', () => {
+  it.each([
+    ['the hub starts the term', 'term'],
+    ['the clock is written', 'clock'],
+  ] as const)(
+    'shows the drop that came while %s, then reconnects as after any drop',
+    async (_name, step) => {
+      const t = setup({ periodStarted: false, bankedDays: 30 });
+      t.state.start();
+      await settle();
+      const held = gate();
+      if (step === 'term')
+        t.startPeriod.mockImplementationOnce(() => held.promise.then(() => session()));
+      else {
+        const start = t.clock.start.bind(t.clock);
+        t.clock.start = () => held.promise.then(start);
+      }
+      const toggle = t.state._toggle();
+      await settle();
+      expect(t.state.connected).toBe(true);
+      t.tunnel.report('DISCONNECTED');
+      held.resolve();
+      await toggle;
+      expect(t.state).toMatchObject({ connected: false, busy: false });
+      await settle(2000);
+      expect(t.tunnel.connects).toBe(2);
+      expect(t.log.at(-1)).toBe(`connect ${STORED_KEY} [${BLOCKED.join(',')}]`);
+      expect(t.state.connected).toBe(true);
+    },
+  );
+
+  it('tries again when the tunnel falls while an automatic reconnection is finishing', async () => {
+    const t = setup();
+    t.state.start();
+    await settle();
+    await t.state._toggle();
+    t.tunnel.report('DISCONNECTED');
+    const read = t.clock.read.bind(t.clock);
+    t.clock.read = () => {
+      t.clock.read = read;
+      t.tunnel.report('DISCONNECTED');
+      return read();
+    };
+    await settle(2000);
+    expect(t.tunnel.connects).toBe(2);
+    expect(t.state.connected).toBe(false);
+    await settle(2000);
+    expect(t.tunnel.connects).toBe(3);
+    expect(t.state.connected).toBe(true);
+  });
+
+  it('arms nothing for the stop of the user’s own disconnect', async () => {
+    const t = setup();
+    t.state.start();
+    await settle();
+    await t.state._toggle();
+    await t.state._toggle();
+    t.clock.hold = true; // Were a reconnection armed, it would now bring the tunnel back.
+    await settle(5000);
+    expect(t.tunnel.connects).toBe(1);
+  });
+});
+
 describe('HomeScreenState: a tap during an automatic reconnection', () => {
   async function reconnecting() {
     const t = setup();

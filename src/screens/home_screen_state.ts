@@ -89,6 +89,8 @@ export class HomeScreenState extends ScreenState {
   private _attempts = 0;
   /** The running automatic reconnection; a tap waits for it rather than connecting beside it. */
   private _reconnection: Promise<void> | null = null;
+  /** A drop came while busy, when no reconnection may be armed; it is armed once the toggle ends. */
+  private _dropWhileBusy = false;
   private _news: readonly NewsItem[] = [];
   private _seen: ReadonlySet<string> = new Set();
   private _popupShown = false;
@@ -174,6 +176,7 @@ export class HomeScreenState extends ScreenState {
     if (this._busy || !this.mounted) return;
     const disconnect = this._connected;
     this._busy = true;
+    this._dropWhileBusy = false;
     this.changed();
     try {
       while (this._reconnection) await this._reconnection;
@@ -187,8 +190,16 @@ export class HomeScreenState extends ScreenState {
       if (this.mounted) {
         this._busy = false;
         this.changed();
+        this._afterBusy();
       }
     }
+  }
+
+  /** A drop seen during the toggle leads to the reconnection it would have led to at any other time. */
+  private _afterBusy(): void {
+    const dropped = this._dropWhileBusy;
+    this._dropWhileBusy = false;
+    if (dropped && !this._connected) this._scheduleReconnect();
   }
 
   private async _disconnect(): Promise<void> {
@@ -199,6 +210,8 @@ export class HomeScreenState extends ScreenState {
     if (!this.mounted) return;
     this._connected = false;
     this._since = null;
+    // The user turned the tunnel off: its own stop is no drop to recover from.
+    this._dropWhileBusy = false;
     this.changed();
   }
 
@@ -214,7 +227,8 @@ export class HomeScreenState extends ScreenState {
     await this._clock.start();
     const since = await this._clock.read();
     if (!this.mounted) return;
-    this._connected = true;
+    // The tunnel may have dropped while the term or the clock was written: show what it says now.
+    this._connected = this._controller.connected;
     this._since = since ?? new Date(this._now());
     this.changed();
   }
@@ -281,9 +295,13 @@ export class HomeScreenState extends ScreenState {
 
   /** Arms the one automatic reconnection, 2 s from now. */
   _scheduleReconnect(): void {
-    if (!this.mounted || this._busy || this._reconnection || this._attempts >= MAX_RECONNECTS) {
+    if (!this.mounted || this._attempts >= MAX_RECONNECTS) return;
+    if (this._busy) {
+      this._dropWhileBusy = true;
       return;
     }
+    // A running reconnection arms the next one itself when it ends with the tunnel down.
+    if (this._reconnection) return;
     this._cancelReconnect();
     this._reconnectTimer = setTimeout(() => {
       this._reconnectTimer = undefined;
@@ -306,7 +324,7 @@ export class HomeScreenState extends ScreenState {
     })();
   }
 
-  /** One automatic reconnection with the stored key; false when it failed. */
+  /** One automatic reconnection with the stored key; false when it failed or the tunnel fell again. */
   private async _reconnectOnce(): Promise<boolean> {
     try {
       // Not held: the user never turned the tunnel on, or has turned it off.
@@ -319,10 +337,10 @@ export class HomeScreenState extends ScreenState {
       // The clock keeps the time of the user's connection: neither started nor cleared.
       const since = await this._clock.read();
       if (!this.mounted) return true;
-      this._connected = true;
+      this._connected = this._controller.connected;
       this._since = since;
       this.changed();
-      return true;
+      return this._connected;
     } catch {
       return false; // Automatic reconnection fails silently.
     }

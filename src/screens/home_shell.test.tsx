@@ -90,7 +90,7 @@ describe('HomeShellState at start', () => {
     ['the new key arrives while the registration is being stored', 'registration first'],
   ] as const)('keeps the newer key and the registered devices when %s', async (_name, order) => {
     const { hub, subscription, store, state } = setup();
-    const writes: Array<ReturnType<typeof gate>> = [];
+    const writes: Array<ReturnType<typeof gate<void>>> = [];
     store.save.mockImplementation(() => {
       const write = gate();
       writes.push(write);
