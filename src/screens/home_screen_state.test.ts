@@ -252,9 +252,9 @@ describe('HomeScreenState: the user disconnects', () => {
   it('keeps connected true when the disconnect fails, and says why', async () => {
     const t = setup();
     await t.state._toggle();
-    t.tunnel.disconnect = () => Promise.reject(new Error('stop failed'));
+    t.tunnel.disconnect = () => Promise.reject(new Error('Туннель не остановился.'));
     await t.state._toggle();
-    expect(t.ui.snacks.message?.text).toBe('stop failed');
+    expect(t.ui.snacks.message?.text).toBe('Туннель не остановился.');
     expect(t.state).toMatchObject({ connected: true, busy: false });
     expect(t.clock.hold).toBe(true);
   });

@@ -11,7 +11,7 @@ import {
   openNewsList as realOpenNewsList,
   showNewsPopup as realShowNewsPopup,
 } from '../widgets/news_center';
-import { failureText } from './home_failure_text';
+import { failureText } from '../services/failure_text';
 import { homePages, type HomePages } from './home_pages';
 
 /** What the home shell hands the home screen: the session it owns and its four actions. */

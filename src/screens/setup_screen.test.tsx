@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event';
 import jsQR from 'jsqr';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LinkSession } from '../models/link_session';
+import { FormatError } from '../models/format_error';
 import { HttpTimeoutError } from '../platform/http';
 import { HubApi, HubException } from '../services/hub_api';
 import { ScriptedHttp } from '../services/scripted_http';
@@ -93,12 +94,13 @@ describe('SetupScreenState sign-in', () => {
     [
       'a network failure',
       new TypeError('Failed to fetch'),
-      'Вход не удался: TypeError: Failed to fetch',
+      'Вход не удался: Нет связи с сервером. Проверьте интернет.',
     ],
+    ['a time-out', new HttpTimeoutError(25_000), 'Вход не удался: Сервер не ответил вовремя.'],
     [
-      'a time-out',
-      new HttpTimeoutError(25_000),
-      'Вход не удался: HttpTimeoutError: Сервер не ответил вовремя.',
+      'an HTML page where JSON was due',
+      new FormatError('The answer is not JSON'),
+      'Вход не удался: Сервер ответил не так, как ожидалось.',
     ],
   ])('shows %s in the error line and keeps the fields', async (_name, error, text) => {
     const hub = fakeHub();
@@ -112,12 +114,32 @@ describe('SetupScreenState sign-in', () => {
     expect(shownShell(ui)).toBeUndefined();
   });
 
+  it('words a server error page for a person', async () => {
+    const http = new ScriptedHttp([
+      {
+        status: 500,
+        text: '<html><body>Internal Server Error</body></html>',
+        contentType: 'text/html',
+      },
+    ]);
+    const hub = new HubApi({
+      http,
+      hubBaseUrl: `${ORIGIN}/v1`,
+      siteOrigin: ORIGIN,
+      subscription: new SubscriptionService({ http, siteOrigin: ORIGIN }),
+      installId: () => Promise.resolve('ab'.repeat(16)),
+    });
+    const { state } = setup(hub);
+    await state._login();
+    expect(state.error).toBe('Вход не удался: Сервер ответил не так, как ожидалось.');
+  });
+
   it('reports a failed save as a failed sign-in', async () => {
     const store = fakeStore();
     store.save.mockRejectedValue(new Error('disk full'));
     const { ui, state } = setup(fakeHub(), store);
     await state._login();
-    expect(state.error).toBe('Вход не удался: Error: disk full');
+    expect(state.error).toBe('Вход не удался: Что-то пошло не так. Попробуйте ещё раз.');
     expect(shownShell(ui)).toBeUndefined();
   });
 
@@ -297,7 +319,16 @@ describe('SetupScreenState pairing', () => {
       new SubscriptionException('Ошибка 502. Попробуйте позже.'),
       'Ошибка 502. Попробуйте позже.',
     ],
-    ['a network failure', new TypeError('Failed to fetch'), 'TypeError: Failed to fetch'],
+    [
+      'a network failure',
+      new TypeError('Failed to fetch'),
+      'Нет связи с сервером. Проверьте интернет.',
+    ],
+    [
+      'a malformed answer',
+      new FormatError('code: expected a string'),
+      'Сервер ответил не так, как ожидалось.',
+    ],
   ])(
     'after %s while finishing: says why, stops polling, and a tap resumes with the same code',
     async (_name, error, reason) => {

@@ -11,6 +11,7 @@ import logoUrl from '../assets/branding/logo_header.png';
 import { siteOrigin as configSiteOrigin } from '../config';
 import type { LinkSession } from '../models/link_session';
 import { openWebLink, urlLauncher as platformUrlLauncher, type UrlLauncher } from '../platform';
+import { failureText } from '../services/failure_text';
 import { HubApi, HubException } from '../services/hub_api';
 import { SessionStore } from '../services/session_store';
 import { palette } from '../theme/palette';
@@ -30,11 +31,6 @@ export type SessionSaver = Pick<SessionStore, 'save'>;
 /** The link a pairing QR code carries; the approving phone reads the code back out of it. */
 /** Pairing poll period; ticks do not wait for the previous poll. */
 export const PAIR_POLL_MS = 2000;
-
-/** An error's text for the error line: our own exceptions give their message alone. */
-function failureText(e: unknown): string {
-  return String(e);
-}
 
 /**
  * The sign-in page's state: e-mail sign-in, and pairing with another device by a code that the
