@@ -52,8 +52,11 @@ export function PairingQr({ text }: { text: string }) {
   );
 }
 
-/** The pairing code shown as a QR code and as spaced digits; closed by a tap outside or back. */
-export function PairDialog({ code }: { code: string }) {
+/**
+ * The pairing code shown as a QR code and as spaced digits, and why the pairing could not finish
+ * when it could not; closed by a tap outside or back.
+ */
+export function PairDialog({ code, error }: { code: string; error?: string | undefined }) {
   return (
     <Box
       data-testid="pair-dialog"
@@ -69,6 +72,15 @@ export function PairDialog({ code }: { code: string }) {
       <Typography sx={{ color: palette.muted, textAlign: 'center', fontSize: 14 }}>
         Введите код в приложении, где уже вошли, или в кабинете на сайте.
       </Typography>
+      {error !== undefined && (
+        <Typography
+          role="alert"
+          data-testid="pair-error"
+          sx={{ fontSize: 13, color: 'error.main', textAlign: 'center' }}
+        >
+          {error}
+        </Typography>
+      )}
     </Box>
   );
 }

@@ -1,4 +1,4 @@
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, useSyncExternalStore } from 'react';
 
 // The QR encoder is needed only once a pairing code is shown, so it comes in its own chunk.
 const loadPairDialog = () => import('./pair_dialog');
@@ -10,11 +10,24 @@ export function preloadPairDialog(): void {
   loadPairDialog().catch(() => undefined);
 }
 
-/** The pairing dialog, drawn as soon as its code has arrived (a moment at most). */
-export function LazyPairDialog({ code }: { code: string }) {
+/** The page behind the dialog: its error line, and a way to hear when that changes. */
+export interface PairStatus {
+  readonly subscribe: (listener: () => void) => () => void;
+  readonly error: string | undefined;
+}
+
+const noChanges = () => () => undefined;
+
+/**
+ * The pairing dialog, drawn as soon as its code has arrived (a moment at most). The page's error
+ * line is repeated inside it: a pairing that fails to finish would otherwise report it behind the
+ * dialog, where nobody is looking.
+ */
+export function LazyPairDialog({ code, status }: { code: string; status?: PairStatus }) {
+  const error = useSyncExternalStore(status?.subscribe ?? noChanges, () => status?.error);
   return (
     <Suspense fallback={null}>
-      <PairDialog code={code} />
+      <PairDialog code={code} error={error} />
     </Suspense>
   );
 }

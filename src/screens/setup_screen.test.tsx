@@ -1,5 +1,5 @@
 import { isValidElement, type ReactElement } from 'react';
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import jsQR from 'jsqr';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -451,5 +451,24 @@ describe('SetupScreen view', () => {
     expect(await screen.findByText('Подключить устройство')).toBeInTheDocument();
     expect(screen.getByTestId('pair-code')).toHaveTextContent('4 8 2 9 1 3');
     expect(screen.getByRole('img', { name: 'QR-код привязки' })).toBeInTheDocument();
+  });
+
+  it('says inside the open pairing dialog why the pairing could not finish', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const user = userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
+      const hub = fakeHub();
+      hub.pollPair.mockResolvedValue(CODE);
+      hub.finishPair.mockRejectedValueOnce(new HubException('Код устарел.'));
+      renderPage(hub);
+      await user.click(screen.getByRole('button', { name: /Привязать устройство/ }));
+      const dialog = await screen.findByTestId('pair-dialog');
+      await act(() => vi.advanceTimersByTimeAsync(2000));
+      expect(within(dialog).getByRole('alert')).toHaveTextContent(
+        'Код подтверждён, ключ не открылся: Код устарел.',
+      );
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

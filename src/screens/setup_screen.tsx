@@ -225,7 +225,9 @@ export class SetupScreenState extends ScreenState {
   }
 
   private _showPairDialog(code: string): Promise<unknown> {
-    const shown = this.ui.dialogs.show(() => <LazyPairDialog code={code} />, { dismissible: true });
+    const shown = this.ui.dialogs.show(() => <LazyPairDialog code={code} status={this} />, {
+      dismissible: true,
+    });
     // `show` adds its entry at once, so the newest entry is this dialog.
     const entry = this.ui.dialogs.dialogs.at(-1);
     this._dialog = entry;
