@@ -9,7 +9,7 @@ import { Ui } from '../ui/ui';
 import { UiRoot } from '../ui/ui_root';
 import { HomeView } from './home_screen';
 import { HomeScreenState } from './home_screen_state';
-import { FakeClock, FakeNews, FakeTunnel } from './home_test_fakes';
+import { FakeClock, FakeNews, FakeTunnel, gate } from './home_test_fakes';
 
 const NOW = new Date(2026, 10, 28, 12, 0, 0).getTime();
 
@@ -30,6 +30,7 @@ function mount(init: Partial<LinkSessionInit> = {}) {
   const log: string[] = [];
   const ui = new Ui();
   const feed = new FakeNews();
+  const tunnel = new FakeTunnel(log);
   const s = session(init);
   const state = new HomeScreenState(
     {
@@ -41,7 +42,7 @@ function mount(init: Partial<LinkSessionInit> = {}) {
     },
     {
       ui,
-      controller: new FakeTunnel(log),
+      controller: tunnel,
       clock: new FakeClock(log),
       news: feed,
       blockedPackages: () => Promise.resolve(['ru.riviruzeva.vpn']),
@@ -62,7 +63,7 @@ function mount(init: Partial<LinkSessionInit> = {}) {
       <UiRoot ui={ui} />
     </ThemeProvider>,
   );
-  return { state, ui, feed };
+  return { state, ui, feed, tunnel };
 }
 
 /** Runs fake time forward inside React's act, letting promises settle on the way. */
@@ -103,6 +104,24 @@ describe('HomeView', () => {
     await advance(3000);
     expect(within(status).getByTestId('big-clock')).toHaveTextContent('00:00:03');
     expect(state.getSnapshot()).toBe(version);
+  });
+
+  it('says it is connecting while the connect runs, instead of asking for a tap', async () => {
+    const { tunnel } = mount();
+    const up = gate();
+    tunnel.onConnect = async () => {
+      tunnel.report('CONNECTING');
+      await up.promise;
+      tunnel.report('CONNECTED');
+    };
+    const status = screen.getByTestId('home-status');
+    fireEvent.click(screen.getByRole('button', { name: 'Подключиться' }));
+    await advance(5000);
+    expect(status).toHaveTextContent('Подключение…');
+    expect(status).not.toHaveTextContent('Нажмите');
+    up.resolve();
+    await advance(0);
+    expect(status).toHaveTextContent('Подключено');
   });
 
   it('marks unseen news on the news button until the list is opened', async () => {

@@ -100,14 +100,24 @@ export function HomeView({ state, session }: { state: HomeScreenState; session: 
           busy={state.busy}
           onTap={() => void state._toggle()}
         />
-        <ConnectionStatus connected={state.connected} since={state.since} />
+        <ConnectionStatus connected={state.connected} busy={state.busy} since={state.since} />
       </Box>
       <MenuPanel items={menu} />
     </Box>
   );
 }
 
-function ConnectionStatus({ connected, since }: { connected: boolean; since: Date | null }) {
+/** Shown while the user's connect runs, which may take many seconds: a tap now would do nothing. */
+export const CONNECTING_TEXT = 'Подключение…';
+const IDLE_TEXT = 'Нажмите, чтобы подключиться';
+
+interface ConnectionStatusProps {
+  connected: boolean;
+  busy: boolean;
+  since: Date | null;
+}
+
+function ConnectionStatus({ connected, busy, since }: ConnectionStatusProps) {
   return (
     <Box
       data-testid="home-status"
@@ -129,8 +139,8 @@ function ConnectionStatus({ connected, since }: { connected: boolean; since: Dat
           <_BigClock since={since} />
         </>
       ) : (
-        <Typography sx={{ color: palette.muted, fontSize: 14 }}>
-          Нажмите, чтобы подключиться
+        <Typography sx={{ color: palette.muted, fontSize: 14 }} aria-live="polite">
+          {busy ? CONNECTING_TEXT : IDLE_TEXT}
         </Typography>
       )}
     </Box>

@@ -5,6 +5,21 @@ import { ConnectButton } from './connect_button';
 
 const ACCENT = 'rgb(94, 234, 212)';
 const IDLE_RIM = 'rgb(44, 60, 74)';
+const FILL_CENTRE = 'rgb(36, 49, 64)';
+const FILL_RIM = 'rgb(16, 22, 28)';
+
+/** WCAG contrast ratio of two "rgb(r, g, b)" colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (colour: string) => {
+    const [r, g, b] = (colour.match(/\d+/g) ?? []).slice(0, 3).map((c) => {
+      const v = Number(c) / 255;
+      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * (r ?? 0) + 0.7152 * (g ?? 0) + 0.0722 * (b ?? 0);
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return ((hi ?? 0) + 0.05) / ((lo ?? 0) + 0.05);
+}
 
 describe('ConnectButton', () => {
   it.each([
@@ -20,13 +35,32 @@ describe('ConnectButton', () => {
     expect(button).toHaveAttribute('aria-busy', String(busy));
     if (centre === 'spinner') {
       expect(screen.queryByTestId('power-glyph')).toBeNull();
-      // The spinner takes the rim's colour.
-      expect(screen.getByRole('progressbar')).toHaveStyle({ color: rim });
+      expect(screen.getByRole('progressbar')).toBeInTheDocument();
     } else {
       expect(screen.queryByRole('progressbar')).toBeNull();
       expect(screen.getByTestId('power-glyph')).toHaveAttribute('stroke', centre);
     }
   });
+
+  it.each([false, true])(
+    'draws its busy marks so that they stand out from the fill and the rim (connected=%s)',
+    (connected) => {
+      render(<ConnectButton connected={connected} busy onTap={() => {}} />);
+      const button = screen.getByRole('button');
+      const rim = getComputedStyle(button).borderColor;
+      const spinner = getComputedStyle(screen.getByRole('progressbar')).color;
+      // 3:1 is the least contrast a mark needs to be made out; the fill is darkest at the rim.
+      for (const fill of [FILL_CENTRE, FILL_RIM]) {
+        expect(contrast(spinner, fill)).toBeGreaterThan(3);
+      }
+      // Disconnecting is quick, and its rim is lit already; connecting runs an arc along the rim.
+      const arc = screen.queryByTestId('connect-rim-arc');
+      expect(arc !== null).toBe(!connected);
+      if (arc === null) return;
+      expect(contrast(getComputedStyle(arc).color, FILL_RIM)).toBeGreaterThan(3);
+      expect(contrast(getComputedStyle(arc).color, rim)).toBeGreaterThan(3);
+    },
+  );
 
   it.each([false, true])('runs onTap on a tap when idle (connected=%s)', async (connected) => {
     const onTap = vi.fn();

@@ -11,6 +11,8 @@ const IDLE_GLYPH = '#D5DEE6';
 const SPINNER_SIZE = 28;
 // MUI measures the spinner's stroke on a 44-unit box; this gives a 2 px stroke at 28 px.
 const SPINNER_THICKNESS = (2 * 44) / SPINNER_SIZE;
+// The arc that runs along the rim while busy: 2.5 px wide, over the 1.25 px rim.
+const RIM_ARC_THICKNESS = (2.5 * 44) / SIZE;
 // Soft light from a little above the middle, fading to the rim.
 const FILL = `radial-gradient(circle ${0.95 * SIZE}px at 50% 32.5%, #243140 0%, #10161C 100%)`;
 const GLOW = '0 0 18px 0 rgba(94, 234, 212, 0.28)';
@@ -42,6 +44,9 @@ export interface ConnectButtonProps {
 export function ConnectButton({ connected, busy, onTap }: ConnectButtonProps) {
   const ring = connected ? palette.accent : IDLE_RIM;
   const glyph = connected ? palette.accent : IDLE_GLYPH;
+  // The idle rim is nearly the fill's colour, so a spinner in it cannot be seen; the busy marks
+  // take the colour that stands out against the fill and against the rim they run over.
+  const busyMark = connected ? palette.accent : IDLE_GLYPH;
   const handleClick = (e: MouseEvent<HTMLElement>) => {
     if (!busy && insideCircle(e)) onTap();
   };
@@ -64,13 +69,31 @@ export function ConnectButton({ connected, busy, onTap }: ConnectButtonProps) {
           boxShadow: connected ? GLOW : NO_GLOW,
           transition: `border-color ${CHANGE}, box-shadow ${CHANGE}`,
           cursor: busy ? 'default' : 'pointer',
+          position: 'relative',
         }}
       >
+        {/* A connect can take many seconds: an accent arc runs along the dark rim meanwhile. */}
+        {busy && !connected && (
+          <CircularProgress
+            size={SIZE}
+            thickness={RIM_ARC_THICKNESS}
+            aria-hidden
+            data-testid="connect-rim-arc"
+            sx={{
+              color: palette.accent,
+              position: 'absolute',
+              // Over the border itself, which lies outside the box that positions children.
+              top: '-1.25px',
+              left: '-1.25px',
+              pointerEvents: 'none',
+            }}
+          />
+        )}
         {busy ? (
           <CircularProgress
             size={SPINNER_SIZE}
             thickness={SPINNER_THICKNESS}
-            sx={{ color: ring }}
+            sx={{ color: busyMark }}
             aria-label="Подождите"
           />
         ) : (
