@@ -156,6 +156,23 @@ describe('showNewsPopup', () => {
     expect(popup.closed).toBe(false);
   });
 
+  it('keeps the update button’s place on pages without one, so the popup keeps its height', () => {
+    const { ui, feed, launcher } = setup();
+    open(ui, feed, [item('a', 'A'), item('b', 'B', 'https://example.com/b.apk')], launcher);
+    const slot = screen.getByTestId('news-update-slot');
+    expect(slot).toHaveStyle({ visibility: 'hidden' });
+    expect(updateButton()).toBeNull();
+    act(() => swipe('next'));
+    expect(screen.getByTestId('news-update-slot')).toHaveStyle({ visibility: 'visible' });
+    expect(updateButton()).not.toBeNull();
+  });
+
+  it('keeps no place for an update button when no item has one', () => {
+    const { ui, feed, launcher } = setup();
+    open(ui, feed, [item('a', 'A'), item('b', 'B')], launcher);
+    expect(screen.queryByTestId('news-update-slot')).toBeNull();
+  });
+
   it('closes by the close button only, not by a tap outside', async () => {
     const { ui, feed, launcher, user } = setup();
     const popup = open(ui, feed, [item('a', 'A')], launcher);

@@ -96,10 +96,8 @@ function NewsPopup({ items, feed, launcher, close }: NewsPopupProps) {
       </Box>
       <NewsPager state={state} />
       {state.items.length >= 2 && <PageMarks count={state.items.length} current={state.index} />}
-      {current.hasUpdate && (
-        <Box sx={{ mt: '14px', pr: '8px', display: 'flex', flexDirection: 'column' }}>
-          <UpdateButton url={current.updateUrl} launcher={launcher} />
-        </Box>
+      {state.items.some((item) => item.hasUpdate) && (
+        <UpdateSlot item={current} launcher={launcher} />
       )}
       {/* _toggleHide handles its own failures; nothing is left to wait for here. */}
       <HideRow checked={state.hide} onChange={(value) => void state._toggleHide(value)} />
@@ -209,6 +207,30 @@ function CheckBoxFace({ checked }: { checked: boolean }) {
       }}
     >
       {checked && <CheckIcon sx={{ fontSize: 16, color: palette.onAccent }} />}
+    </Box>
+  );
+}
+
+/**
+ * The update button of the item shown. While any item of the popup has one, its place is kept on
+ * every page, hidden where the item has none, so the popup keeps its height as the user pages.
+ */
+function UpdateSlot({ item, launcher }: { item: NewsItem; launcher: UrlLauncher }) {
+  const shown = item.hasUpdate;
+  return (
+    <Box
+      data-testid="news-update-slot"
+      aria-hidden={shown ? undefined : true}
+      inert={!shown}
+      sx={{
+        mt: '14px',
+        pr: '8px',
+        display: 'flex',
+        flexDirection: 'column',
+        visibility: shown ? 'visible' : 'hidden',
+      }}
+    >
+      <UpdateButton url={item.updateUrl} launcher={launcher} />
     </Box>
   );
 }
