@@ -18,6 +18,10 @@ describe('ServerCard', () => {
     expect(screen.getByText('Стокгольм')).toBeInTheDocument();
     expect(screen.getByText('Швеция')).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Продлить' })).toBeNull();
+    // The flag is drawn, never left to an emoji font the system may not have.
+    const card = screen.getByTestId('server-card');
+    expect(card.querySelector('[data-testid="flag-SE"] rect')).not.toBeNull();
+    expect(card.textContent).not.toMatch(/[\u{1F1E6}-\u{1F1FF}]/u);
     await userEvent.click(screen.getByRole('button', { name: 'Устройства 1 из 3' }));
     expect(onDevices).toHaveBeenCalledTimes(1);
   });

@@ -6,6 +6,7 @@ import { alpha } from '@mui/material/styles';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import DevicesOutlined from '@mui/icons-material/DevicesOutlined';
 import { palette } from '../theme/palette';
+import { Flag, type FlagCountry } from './flag';
 
 export { subscriptionUntilLabel } from './subscription_label';
 
@@ -69,19 +70,13 @@ function DevicesLine({ text, onDevices }: { text: string; onDevices: () => void 
   );
 }
 
-// Roboto has no flag glyphs; name the colour emoji fonts so the flag never falls to a plain face.
-const FLAG_FONTS = '"Noto Color Emoji", "Apple Color Emoji", "Segoe UI Emoji", sans-serif';
+// Drawn, not a flag emoji: a system without a colour emoji font shows those as two empty boxes.
+const SERVER_COUNTRY: FlagCountry = 'SE';
 
 function LocationRow() {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
-      <Box
-        component="span"
-        sx={{ fontSize: 18, lineHeight: 1, fontFamily: FLAG_FONTS }}
-        aria-hidden="true"
-      >
-        🇸🇪
-      </Box>
+      <Flag country={SERVER_COUNTRY} height={14} />
       <Typography component="span" sx={{ fontSize: 14, fontWeight: 600 }}>
         Стокгольм
       </Typography>
