@@ -31,6 +31,7 @@ function mount(init: Partial<LinkSessionInit> = {}) {
   const ui = new Ui();
   const feed = new FakeNews();
   const tunnel = new FakeTunnel(log);
+  const clock = new FakeClock(log);
   const s = session(init);
   const state = new HomeScreenState(
     {
@@ -43,7 +44,7 @@ function mount(init: Partial<LinkSessionInit> = {}) {
     {
       ui,
       controller: tunnel,
-      clock: new FakeClock(log),
+      clock,
       news: feed,
       blockedPackages: () => Promise.resolve(['ru.riviruzeva.vpn']),
       lifecycle: { onResume: () => () => undefined },
@@ -63,7 +64,7 @@ function mount(init: Partial<LinkSessionInit> = {}) {
       <UiRoot ui={ui} />
     </ThemeProvider>,
   );
-  return { state, ui, feed, tunnel };
+  return { state, ui, feed, tunnel, clock };
 }
 
 /** Runs fake time forward inside React's act, letting promises settle on the way. */
@@ -122,6 +123,23 @@ describe('HomeView', () => {
     up.resolve();
     await advance(0);
     expect(status).toHaveTextContent('Подключено');
+  });
+
+  it('does not say it is connecting while a disconnect finishes', async () => {
+    const { clock, state } = mount();
+    act(() => state.start()); // listens to the tunnel's reports
+    fireEvent.click(screen.getByRole('button', { name: 'Подключиться' }));
+    await advance(0);
+    const cleared = gate();
+    const clear = clock.clear.bind(clock);
+    clock.clear = () => cleared.promise.then(clear);
+    fireEvent.click(screen.getByRole('button', { name: 'Отключиться' }));
+    await advance(0);
+    const status = screen.getByTestId('home-status');
+    expect(status).toHaveTextContent('Нажмите, чтобы подключиться');
+    cleared.resolve();
+    await advance(0);
+    expect(status).toHaveTextContent('Нажмите, чтобы подключиться');
   });
 
   it('marks unseen news on the news button until the list is opened', async () => {

@@ -100,7 +100,11 @@ export function HomeView({ state, session }: { state: HomeScreenState; session: 
           busy={state.busy}
           onTap={() => void state._toggle()}
         />
-        <ConnectionStatus connected={state.connected} busy={state.busy} since={state.since} />
+        <ConnectionStatus
+          connected={state.connected}
+          connecting={state.connecting}
+          since={state.since}
+        />
       </Box>
       <MenuPanel items={menu} />
     </Box>
@@ -113,11 +117,11 @@ const IDLE_TEXT = 'Нажмите, чтобы подключиться';
 
 interface ConnectionStatusProps {
   connected: boolean;
-  busy: boolean;
+  connecting: boolean;
   since: Date | null;
 }
 
-function ConnectionStatus({ connected, busy, since }: ConnectionStatusProps) {
+function ConnectionStatus({ connected, connecting, since }: ConnectionStatusProps) {
   return (
     <Box
       data-testid="home-status"
@@ -140,7 +144,7 @@ function ConnectionStatus({ connected, busy, since }: ConnectionStatusProps) {
         </>
       ) : (
         <Typography sx={{ color: palette.muted, fontSize: 14 }} aria-live="polite">
-          {busy ? CONNECTING_TEXT : IDLE_TEXT}
+          {connecting ? CONNECTING_TEXT : IDLE_TEXT}
         </Typography>
       )}
     </Box>

@@ -84,6 +84,8 @@ export class HomeScreenState extends ScreenState {
 
   private _connected = false;
   private _busy = false;
+  /** The running toggle is a connect (busy alone does not say which way it goes). */
+  private _connecting = false;
   private _since: Date | null = null;
   private _reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private _attempts = 0;
@@ -125,6 +127,11 @@ export class HomeScreenState extends ScreenState {
 
   get busy(): boolean {
     return this._busy;
+  }
+
+  /** The user's connect is under way; a disconnect is not, even once its tunnel is down. */
+  get connecting(): boolean {
+    return this._busy && this._connecting;
   }
 
   /** Start of the user's connection, shown by the big clock; null when unknown. */
@@ -176,6 +183,7 @@ export class HomeScreenState extends ScreenState {
     if (this._busy || !this.mounted) return;
     const disconnect = this._connected;
     this._busy = true;
+    this._connecting = !disconnect;
     this._dropWhileBusy = false;
     this.changed();
     try {
