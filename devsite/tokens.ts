@@ -1,7 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 
 const TOKEN_TTL_MS = 30 * 86_400_000;
-const MAX_TOKENS = 10_000;
+/** Phones, tablets and reinstalls of one family; more sign-ins retire the account's oldest. */
+export const MAX_TOKENS_PER_ACCOUNT = 50;
 
 export interface TokenGrant {
   accountId: number;
@@ -12,37 +13,49 @@ export interface TokenGrant {
 
 /**
  * Bearer tokens, each bound to one account. Only a digest of each token is kept, so the table
- * holds nothing that could be replayed.
+ * holds nothing that could be replayed. Each account has a ceiling of its own: signing in over
+ * and over retires that account's oldest tokens and never touches another account's, and the
+ * table as a whole stays as small as the accounts times the ceiling.
  */
 export class TokenStore {
   private readonly _grants = new Map<string, TokenGrant>();
+  /** Each account's token digests, oldest first. */
+  private readonly _byAccount = new Map<number, string[]>();
 
   constructor(private readonly _now: () => number) {}
 
   issue(accountId: number, primary: boolean): string {
     const token = randomBytes(32).toString('base64url');
-    if (this._grants.size >= MAX_TOKENS) {
-      // The oldest grant goes first: a Map keeps insertion order.
-      const oldest = this._grants.keys().next();
-      if (!oldest.done) this._grants.delete(oldest.value);
+    const key = digest(token);
+    const now = this._now();
+    const own = (this._byAccount.get(accountId) ?? []).filter((k) => this._isLive(k, now));
+    while (own.length >= MAX_TOKENS_PER_ACCOUNT) {
+      const oldest = own.shift();
+      if (oldest !== undefined) this._grants.delete(oldest);
     }
-    this._grants.set(digest(token), { accountId, primary, expiresAt: this._now() + TOKEN_TTL_MS });
+    own.push(key);
+    this._byAccount.set(accountId, own);
+    this._grants.set(key, { accountId, primary, expiresAt: now + TOKEN_TTL_MS });
     return token;
   }
 
   resolve(token: string): TokenGrant | undefined {
     const key = digest(token);
-    const grant = this._grants.get(key);
-    if (!grant) return undefined;
-    if (grant.expiresAt <= this._now()) {
-      this._grants.delete(key);
-      return undefined;
-    }
-    return grant;
+    return this._isLive(key, this._now()) ? this._grants.get(key) : undefined;
   }
 
   clear(): void {
     this._grants.clear();
+    this._byAccount.clear();
+  }
+
+  /** Whether the grant is still good; an expired one is dropped on the way. */
+  private _isLive(key: string, now: number): boolean {
+    const grant = this._grants.get(key);
+    if (!grant) return false;
+    if (grant.expiresAt > now) return true;
+    this._grants.delete(key);
+    return false;
   }
 }
 
