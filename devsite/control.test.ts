@@ -81,7 +81,7 @@ describe('planned faults', () => {
   it('matches a path prefix ending in "*" and ignores the query', async () => {
     await fail({ path: '/v1/account/link/pair/*', status: 502 });
     expect((await site.call('GET', '/v1/account/link/pair/123456?x=1')).status).toBe(502);
-    expect((await site.call('GET', '/v1/account/link/pair/123456')).status).toBe(404);
+    expect((await site.call('GET', '/v1/account/link/pair/123456')).status).toBe(200);
   });
 
   it.each([
