@@ -249,6 +249,32 @@ describe('cabinet', () => {
     await visitor.post(`/cabinet/devices/${id}/unlink`, {});
     expect(account.devices.map((d) => d.id)).not.toContain(id);
   });
+
+  it('ends the session of a paired device when it is unlinked, and only that one', async () => {
+    const happ = (token: string) => site.call('GET', '/v1/account/link/happ', { token });
+    const paired = async (installId: string) => {
+      const code = await newCode();
+      await site.call('POST', '/v1/account/link/pair/approve', {
+        token: site.token('paid'),
+        body: { code },
+      });
+      const finished = await site.call('POST', '/v1/account/link/pair/finish', {
+        body: { code, install_id: installId },
+      });
+      return finished.json().access_token as string;
+    };
+    const stranger = await paired('stranger0001');
+    const own = await paired('ownphone0001');
+    const primary = site.token('paid');
+    const account = site.state.byEmail(PAID.email)!;
+    const id = account.devices.find((d) => d.installId === 'stranger0001')!.id;
+    const visitor = new Visitor();
+    await visitor.signIn(PAID.email, PAID.password);
+    await visitor.post(`/cabinet/devices/${id}/unlink`, {});
+    expect((await happ(stranger)).status).toBe(401);
+    expect((await happ(own)).status).toBe(200);
+    expect((await happ(primary)).status).toBe(200);
+  });
 });
 
 describe('cabinet session table', () => {

@@ -88,7 +88,10 @@ export function cabinetRoutes(state: DevSiteState): Hono {
 
   cabinet.post('/cabinet/devices/:id/unlink', (c) =>
     accountAction(c, state, (account) => {
-      unlinkDevice(account, Number(c.req.param('id')));
+      const id = Number(c.req.param('id'));
+      unlinkDevice(account, id);
+      // A device that got in by a pairing someone else finished loses its session too.
+      state.tokens.revokeDevice(account.id, id);
       return 'Устройство отвязано.';
     }),
   );

@@ -50,9 +50,9 @@ export function addPairRoutes(hub: Hono, state: DevSiteState): void {
     const { pairing, accountId } = state.pairings.approvedAccount(code);
     const account = state.byId(accountId);
     if (!account) refuse(404, PAIR_TEXTS.unknownCode);
-    registerDevice(account, deviceInfo(body), () => state.nextDeviceId());
+    const device = registerDevice(account, deviceInfo(body), () => state.nextDeviceId());
     pairing.stage = 'finished';
-    const accessToken = state.tokens.issue(account.id, false);
+    const accessToken = state.tokens.issue(account.id, false, device.id);
     return c.json({ ...linkRecord(account), access_token: accessToken, email: account.email });
   });
 }

@@ -8,6 +8,8 @@ export interface TokenGrant {
   accountId: number;
   /** True for a token from e-mail sign-in, false for one handed out by a pairing. */
   primary: boolean;
+  /** The device a pairing registered with this token; unlinking that device ends it. */
+  deviceId: number | null;
   expiresAt: number;
 }
 
@@ -24,7 +26,7 @@ export class TokenStore {
 
   constructor(private readonly _now: () => number) {}
 
-  issue(accountId: number, primary: boolean): string {
+  issue(accountId: number, primary: boolean, deviceId: number | null = null): string {
     const token = randomBytes(32).toString('base64url');
     const key = digest(token);
     const now = this._now();
@@ -35,13 +37,21 @@ export class TokenStore {
     }
     own.push(key);
     this._byAccount.set(accountId, own);
-    this._grants.set(key, { accountId, primary, expiresAt: now + TOKEN_TTL_MS });
+    const expiresAt = now + TOKEN_TTL_MS;
+    this._grants.set(key, { accountId, primary, deviceId, expiresAt });
     return token;
   }
 
   resolve(token: string): TokenGrant | undefined {
     const key = digest(token);
     return this._isLive(key, this._now()) ? this._grants.get(key) : undefined;
+  }
+
+  /** Ends the tokens that pairings handed to one device of the account. */
+  revokeDevice(accountId: number, deviceId: number): void {
+    for (const key of this._byAccount.get(accountId) ?? []) {
+      if (this._grants.get(key)?.deviceId === deviceId) this._grants.delete(key);
+    }
   }
 
   clear(): void {
