@@ -55,28 +55,7 @@ export function cabinetRoutes(state: DevSiteState): Hono {
     c.body(CABINET_SCRIPT, 200, { 'Content-Type': 'text/javascript; charset=utf-8' }),
   );
 
-  cabinet.post('/cabinet/login', async (c) => {
-    const refusal = checkOrigin(c);
-    if (refusal) return refusal;
-    const token = getCookie(c, SIGN_IN_COOKIE);
-    const form = await c.req.parseBody();
-    if (!state.cabinet.signInTokenValid(token) || !sameText(text(form._csrf), token ?? '')) {
-      return refused(c, 403, 'Форма устарела. Откройте кабинет заново.');
-    }
-    let account: Account | undefined;
-    try {
-      account = await checkPassword(state, text(form.email), text(form.password), clientKey(c));
-    } catch (error) {
-      if (!(error instanceof Refusal) || error.retryAfter === null) throw error;
-      return noticeRedirect(c, `slow-${error.retryAfter}`);
-    }
-    if (!account) return noticeRedirect(c, 'bad');
-    state.cabinet.destroy(getCookie(c, COOKIE));
-    const fresh = state.cabinet.create(account.id, clientKey(c));
-    setCookie(c, COOKIE, fresh.id, COOKIE_OPTIONS);
-    deleteCookie(c, SIGN_IN_COOKIE, COOKIE_OPTIONS);
-    return c.redirect('/cabinet/', 303);
-  });
+  cabinet.post('/cabinet/login', (c) => signIn(c, state));
 
   cabinet.post('/cabinet/approve', (c) =>
     accountAction(c, state, (account, form) => {
@@ -104,6 +83,30 @@ export function cabinetRoutes(state: DevSiteState): Hono {
     return c.redirect('/cabinet/', 303);
   });
   return cabinet;
+}
+
+/** The sign-in form's post: a new session on the right password, a notice otherwise. */
+async function signIn(c: Context, state: DevSiteState): Promise<Response> {
+  const refusal = checkOrigin(c);
+  if (refusal) return refusal;
+  const token = getCookie(c, SIGN_IN_COOKIE);
+  const form = await c.req.parseBody();
+  if (!state.cabinet.signInTokenValid(token) || !sameText(text(form._csrf), token ?? '')) {
+    return refused(c, 403, 'Форма устарела. Откройте кабинет заново.');
+  }
+  let account: Account | undefined;
+  try {
+    account = await checkPassword(state, text(form.email), text(form.password), clientKey(c));
+  } catch (error) {
+    if (!(error instanceof Refusal) || error.retryAfter === null) throw error;
+    return noticeRedirect(c, `slow-${error.retryAfter}`);
+  }
+  if (!account) return noticeRedirect(c, 'bad');
+  state.cabinet.destroy(getCookie(c, COOKIE));
+  const fresh = state.cabinet.create(account.id, clientKey(c));
+  setCookie(c, COOKIE, fresh.id, COOKIE_OPTIONS);
+  deleteCookie(c, SIGN_IN_COOKIE, COOKIE_OPTIONS);
+  return c.redirect('/cabinet/', 303);
 }
 
 function showPage(c: Context, state: DevSiteState): Response {
