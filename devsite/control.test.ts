@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DOCUMENT_BODY } from './control_routes';
 import { DEMO_ACCOUNTS } from './fixtures';
 import { startTestSite, type TestSite } from './test_support';
 
@@ -81,7 +82,7 @@ describe('planned faults', () => {
   it('matches a path prefix ending in "*" and ignores the query', async () => {
     await fail({ path: '/v1/account/link/pair/*', status: 502 });
     expect((await site.call('GET', '/v1/account/link/pair/123456?x=1')).status).toBe(502);
-    expect((await site.call('GET', '/v1/account/link/pair/123456')).status).toBe(404);
+    expect((await site.call('GET', '/v1/account/link/pair/123456')).status).toBe(200);
   });
 
   it.each([
@@ -179,5 +180,34 @@ describe('state controls', () => {
       headers: { 'Sec-Fetch-Site': 'cross-site' },
     });
     expect(answer.status).toBe(403);
+  });
+});
+
+describe('who may drive the controls', () => {
+  const expire = (headers: Record<string, string>) =>
+    site.call('POST', '/__control/expire', { body: { email: DEMO_ACCOUNTS.paid.email }, headers });
+
+  it.each([
+    ['a foreign Origin', 403, () => ({ Origin: 'https://evil.test' })],
+    ['the opaque Origin of a sandboxed page', 403, () => ({ Origin: 'null' })],
+    ['a browser POST without Origin', 403, () => ({ 'Sec-Fetch-Site': 'same-origin' })],
+    ['its own Origin', 200, () => ({ Origin: site.origin })],
+    ['test code, which sends neither', 200, () => ({})],
+  ])('answers %s with %i', async (_, status, headers: () => Record<string, string>) => {
+    expect((await expire(headers())).status).toBe(status);
+    const record = (await happ(site.token('paid'))).json();
+    expect(Date.parse(record.paid_until as string) < Date.now()).toBe(status === 200);
+  });
+
+  it('refuses bodies over the cap, larger for the documents it serves', async () => {
+    const padding = 'x'.repeat(17 * 1024);
+    const big = await site.call('POST', '/__control/expire', {
+      body: { email: DEMO_ACCOUNTS.paid.email, padding },
+    });
+    expect(big.status).toBe(413);
+    const news = { items: [], body: 'н'.repeat(512 * 1024) };
+    expect((await site.call('POST', '/__control/news', { body: news })).status).toBe(200);
+    const huge = 'x'.repeat(DOCUMENT_BODY + 1);
+    expect((await site.call('POST', '/__control/fail', { body: huge })).status).toBe(413);
   });
 });

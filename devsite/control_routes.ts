@@ -1,10 +1,19 @@
 import { randomUUID } from 'node:crypto';
-import { Hono, type Context } from 'hono';
+import { Hono, type Context, type MiddlewareHandler } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
 import { expireTerm, type Account } from './accounts';
 import { claimJson } from './billing';
 import type { FailureRule } from './failures';
 import { Refusal, refuse } from './refusal';
 import type { DevSiteState } from './state';
+
+/** What a state control takes: an e-mail, a code, a small plan. */
+const SMALL_BODY = 16 * 1024;
+/**
+ * What the news and fault controls take: documents larger than anything the app accepts, so
+ * that the journeys can show the app refusing or cutting them.
+ */
+export const DOCUMENT_BODY = 16 * 1024 * 1024;
 
 /**
  * Test controls, mounted under "/__control" only when DEVSITE_CONTROL=1. They are not part of
@@ -12,13 +21,8 @@ import type { DevSiteState } from './state';
  */
 export function controlRoutes(state: DevSiteState): Hono {
   const control = new Hono();
-  control.use('*', async (c, next) => {
-    // A page on another site must not drive the controls through the visitor's browser.
-    const site = c.req.header('Sec-Fetch-Site');
-    if (site === 'cross-site' || site === 'same-site') refuse(403, 'cross-site request');
-    c.header('Cache-Control', 'no-store');
-    await next();
-  });
+  control.use('*', guard);
+  control.use('*', sizeLimit);
 
   control.post('/reset', (c) => {
     state.reset();
@@ -78,6 +82,34 @@ export function controlRoutes(state: DevSiteState): Hono {
       : c.json({ detail: error.message }, 500),
   );
   return control;
+}
+
+/** A page on another site must not drive the controls through the visitor's browser. */
+const guard: MiddlewareHandler = async (c, next) => {
+  if (!fromThisSite(c)) refuse(403, 'cross-site request');
+  c.header('Cache-Control', 'no-store');
+  await next();
+};
+
+const tooLarge = (c: Context) => c.json({ detail: 'body too large' }, 413);
+const smallBody = bodyLimit({ maxSize: SMALL_BODY, onError: tooLarge });
+const documentBody = bodyLimit({ maxSize: DOCUMENT_BODY, onError: tooLarge });
+
+const sizeLimit: MiddlewareHandler = (c, next) =>
+  /\/(news|fail)$/.test(new URL(c.req.url).pathname) ? documentBody(c, next) : smallBody(c, next);
+
+/**
+ * Whether a request may drive the controls: a foreign Origin is refused, and so is a browser's
+ * unsafe request without one (a browser marks its requests with Sec-Fetch-Site and sends Origin
+ * with every POST). Test code calls from Node, which sends neither header.
+ */
+function fromThisSite(c: Context): boolean {
+  const site = c.req.header('Sec-Fetch-Site');
+  if (site === 'cross-site' || site === 'same-site') return false;
+  const origin = c.req.header('Origin');
+  if (origin !== undefined) return origin === new URL(c.req.url).origin;
+  const safe = c.req.method === 'GET' || c.req.method === 'HEAD';
+  return safe || site === undefined;
 }
 
 async function readJson(c: Context): Promise<unknown> {

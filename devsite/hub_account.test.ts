@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from './fixtures';
-import { startTestSite, type TestSite } from './test_support';
+import { startTestSite, type Answer, type TestSite } from './test_support';
+import { MAX_TOKENS_PER_ACCOUNT } from './tokens';
 
 const DAY = 86_400_000;
 const NOW = Date.parse('2026-11-28T10:00:00Z');
@@ -51,6 +52,67 @@ describe('sign-in', () => {
 
   it('makes a new token for every sign-in', async () => {
     expect(await site.login('paid')).not.toBe(await site.login('paid'));
+  });
+});
+
+describe('sign-in back-off', () => {
+  const signIn = (email: string, password: string, from = '127.0.0.1') =>
+    site.call('POST', '/v1/auth/login', { body: { email, password }, from });
+
+  function expectWait(answer: Answer, seconds: number): void {
+    expect(answer.status).toBe(429);
+    expect(answer.headers['retry-after']).toBe(String(seconds));
+    expect(answer.json()).toEqual({
+      detail: `Слишком много попыток входа. Попробуйте снова через ${seconds} с.`,
+    });
+  }
+
+  it.each([
+    ['a known account', DEMO_ACCOUNTS.paid.email, DEMO_ACCOUNTS.paid.password],
+    ['an unknown e-mail, alike', 'nobody@riviruzeva.test', 'anything'],
+  ])('makes %s wait after six wrong passwords, doubling', async (_, email, password) => {
+    for (let i = 0; i < 6; i += 1) {
+      expect((await signIn(email, `wrong-${i}`)).status).toBe(401);
+    }
+    // Even the right password waits: the wait is what makes guessing slow.
+    expectWait(await signIn(email, password), 1);
+    now += 1000;
+    expect((await signIn(email.toUpperCase(), 'wrong-6')).status).toBe(401);
+    expectWait(await signIn(email, password), 2);
+    // The wait is the account's, wherever the guesses come from.
+    expectWait(await signIn(email, password, '127.0.0.31'), 2);
+  });
+
+  it("clears an account's count with the right password", async () => {
+    const { email, password } = DEMO_ACCOUNTS.paid;
+    for (let i = 0; i < 5; i += 1) await signIn(email, `wrong-${i}`);
+    expect((await signIn(email, password)).status).toBe(200);
+    for (let i = 0; i < 5; i += 1) {
+      expect((await signIn(email, `wrong-${i}`)).status).toBe(401);
+    }
+  });
+
+  it('makes an address that tries many accounts wait, and only that address', async () => {
+    const from = '127.0.0.32';
+    for (let i = 0; i < 21; i += 1) {
+      expect((await signIn(`guess-${i}@riviruzeva.test`, 'demo-paid', from)).status).toBe(401);
+    }
+    expectWait(await signIn(DEMO_ACCOUNTS.paid.email, DEMO_ACCOUNTS.paid.password, from), 1);
+    expect((await signIn(DEMO_ACCOUNTS.paid.email, DEMO_ACCOUNTS.paid.password)).status).toBe(200);
+  });
+});
+
+describe('token table', () => {
+  it("retires only the signing-in account's oldest tokens past its cap", () => {
+    const other = site.token('expired');
+    const first = site.token('paid');
+    const later = Array.from({ length: MAX_TOKENS_PER_ACCOUNT }, () => site.token('paid'));
+    expect(site.state.tokens.resolve(first)).toBeUndefined();
+    expect(later.every((t) => site.state.tokens.resolve(t) !== undefined)).toBe(true);
+    for (let i = 0; i < 10_000; i += 1) site.token('paid');
+    expect(site.state.tokens.resolve(other)?.accountId).toBe(
+      site.state.byEmail(DEMO_ACCOUNTS.expired.email)!.id,
+    );
   });
 });
 

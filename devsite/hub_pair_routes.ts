@@ -1,26 +1,30 @@
 import type { Hono } from 'hono';
 import { linkRecord, registerDevice, requireVpn } from './accounts';
 import { authenticate } from './bearer';
+import { clientKey } from './client_address';
 import { deviceInfo } from './hub_account_routes';
-import { PAIR_TEXTS } from './pairing';
-import { refuse } from './refusal';
+import { normalizeCode, PAIR_TEXTS } from './pairing';
+import { refuse, Refusal } from './refusal';
 import { readJsonObject, stringField } from './request_body';
 import type { DevSiteState } from './state';
 
 /** Pairing a new device by a six-digit code that a signed-in phone approves. */
 export function addPairRoutes(hub: Hono, state: DevSiteState): void {
   hub.post('/account/link/pair/start', (c) => {
-    const pairing = state.pairings.start();
+    const pairing = state.pairings.start(clientKey(c));
     const expiresIn = Math.round((pairing.expiresAt - state.now()) / 1000);
     return c.json({ code: pairing.code, expires_in: expiresIn });
   });
 
   hub.get('/account/link/pair/:code', (c) => {
-    const pairing = state.pairings.live(c.req.param('code'));
-    if (!pairing) refuse(404, PAIR_TEXTS.unknownCode);
-    // The answer echoes the pairing code only: the account's link code is handed out by the
-    // finish call, never to whoever polls.
-    return pairing.stage === 'approved'
+    state.limits.takePoll(clientKey(c));
+    const raw = c.req.param('code');
+    if (!/^\d{6}$/.test(raw)) refuse(404, PAIR_TEXTS.unknownCode);
+    // A code nobody made, an expired or a spent one answer as a waiting code does, so a sweep
+    // of the codes cannot pick out the ones waiting for approval. The answer echoes the pairing
+    // code only: the account's link code is handed out by the finish call, never to whoever polls.
+    const pairing = state.pairings.live(raw);
+    return pairing?.stage === 'approved'
       ? c.json({ ready: true, code: pairing.code })
       : c.json({ ready: false });
   });
@@ -35,19 +39,38 @@ export function addPairRoutes(hub: Hono, state: DevSiteState): void {
       max: 32,
       detail: PAIR_TEXTS.badCode,
     });
-    state.pairings.approve(code, account.id);
+    approveAsAccount(state, code, account.id);
     return c.json({ ok: true });
   });
 
   hub.post('/account/link/pair/finish', async (c) => {
+    state.limits.takeFinish(clientKey(c));
     const body = await readJsonObject(c);
     const code = stringField(body, 'code', { max: 32, detail: PAIR_TEXTS.badCode });
     const { pairing, accountId } = state.pairings.approvedAccount(code);
     const account = state.byId(accountId);
     if (!account) refuse(404, PAIR_TEXTS.unknownCode);
-    registerDevice(account, deviceInfo(body), () => state.nextDeviceId());
+    const device = registerDevice(account, deviceInfo(body), () => state.nextDeviceId());
     pairing.stage = 'finished';
-    const accessToken = state.tokens.issue(account.id, false);
+    const accessToken = state.tokens.issue(account.id, false, device.id);
     return c.json({ ...linkRecord(account), access_token: accessToken, email: account.email });
   });
+}
+
+/**
+ * Approves a code for an account, from the app or the cabinet. An account that keeps naming
+ * codes that do not exist is made to wait: it would otherwise be searching for strangers' codes.
+ * A success does not clear the count, or approving a code of its own would reset the search.
+ */
+export function approveAsAccount(state: DevSiteState, rawCode: string, accountId: number): void {
+  const code = normalizeCode(rawCode);
+  state.limits.checkApproval(accountId);
+  try {
+    state.pairings.approve(code, accountId);
+  } catch (error) {
+    if (error instanceof Refusal && (error.status === 404 || error.status === 409)) {
+      state.limits.approvalFailed(accountId);
+    }
+    throw error;
+  }
 }

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from './fixtures';
-import { PAIR_CODE_TTL_MS } from './pairing';
-import { startTestSite, type TestSite } from './test_support';
+import { MAX_LIVE_CODES_PER_ADDRESS, PAIR_CODE_TTL_MS } from './pairing';
+import type { Refusal } from './refusal';
+import { startTestSite, type Answer, type TestSite } from './test_support';
 
 const NOW = Date.parse('2026-11-28T10:00:00Z');
 let now = NOW;
@@ -41,7 +42,7 @@ describe('a whole pairing', () => {
     const code = await startPair();
     expect(code).toMatch(/^\d{6}$/);
     expect((await poll(code)).json()).toEqual({ ready: false });
-    expect((await finish(code)).status).toBe(409);
+    expect((await finish(code)).status).toBe(404);
 
     const primary = await site.login('paid');
     const approved = await approve(` ${code} `, primary);
@@ -73,7 +74,7 @@ describe('a whole pairing', () => {
     expect(registered.json().device_count).toBe(3);
 
     // A finished code is spent.
-    expect((await poll(code)).status).toBe(404);
+    expect((await poll(code)).json()).toEqual({ ready: false });
     expect((await finish(code)).status).toBe(404);
   });
 
@@ -121,11 +122,119 @@ describe('a whole pairing', () => {
     expect((await poll(code)).json()).toEqual({ ready: true, code });
   });
 
-  it('answers 404 to polls of codes that are unknown or not six digits', async () => {
-    for (const code of ['999999', 'abc', '1234567']) {
-      const answer = await poll(code);
-      expect(answer.status).toBe(404);
+  it('answers 404 to polls of text that is not six digits', async () => {
+    for (const code of ['abc', '1234567', '12345']) {
+      expect((await poll(code)).status).toBe(404);
     }
+  });
+});
+
+describe('codes cannot be told apart by a sweep', () => {
+  const shape = (answer: { status: number; text: string }) => [answer.status, answer.text];
+
+  it('answers a code nobody made, a spent and an expired one as it answers a waiting one', async () => {
+    const waiting = await startPair();
+    const spent = await startPair();
+    await approve(spent, site.token('paid'));
+    await finish(spent);
+    const expiring = await startPair();
+    now += PAIR_CODE_TTL_MS / 2;
+    const fresh = await startPair();
+    now += PAIR_CODE_TTL_MS / 2;
+    const unknown = ['000000', '999999'].find((c) => c !== fresh && c !== waiting)!;
+    const expected = shape(await poll(fresh));
+    expect(expected).toEqual([200, '{"ready":false}']);
+    for (const code of [unknown, spent, expiring, waiting]) {
+      expect(shape(await poll(code)), code).toEqual(expected);
+    }
+  });
+
+  it('refuses to finish a waiting code exactly as a code nobody made', async () => {
+    const waiting = await startPair();
+    const unknown = waiting === '000000' ? '000001' : '000000';
+    const refused = shape(await finish(waiting));
+    expect(refused[0]).toBe(404);
+    expect(shape(await finish(unknown))).toEqual(refused);
+  });
+});
+
+describe('limits on guessing', () => {
+  const from = (address: string) => ({
+    poll: (code: string) => site.call('GET', `/v1/account/link/pair/${code}`, { from: address }),
+    start: () => site.call('POST', '/v1/account/link/pair/start', { from: address }),
+    finish: (code: string) =>
+      site.call('POST', '/v1/account/link/pair/finish', {
+        from: address,
+        body: { code, ...device },
+      }),
+  });
+
+  function expectTooMany(answer: Answer, pattern: RegExp): void {
+    expect(answer.status).toBe(429);
+    expect(Number(answer.headers['retry-after'])).toBeGreaterThan(0);
+    expect(answer.json().detail).toMatch(pattern);
+    expect(answer.json().detail).toMatch(/Попробуйте снова через \d+ (с|мин)\.$/);
+  }
+
+  it('lets one address poll as often as a few phones do, and no faster', async () => {
+    const sweeper = from('127.0.0.20');
+    for (let i = 0; i < 120; i += 1) {
+      expect((await sweeper.poll(String(i).padStart(6, '0'))).status).toBe(200);
+    }
+    expectTooMany(await sweeper.poll('000120'), /^Слишком много запросов кода\./);
+    expect((await from('127.0.0.21').poll('000120')).status).toBe(200);
+    now += 1000;
+    expect((await sweeper.poll('000121')).status).toBe(200);
+  });
+
+  it('holds all addresses together to one rate of polls', () => {
+    let refused = 0;
+    for (let i = 0; i < 2100; i += 1) {
+      try {
+        site.state.limits.takePoll(`10.0.${i >> 8}.${i & 255}`);
+      } catch (error) {
+        expect((error as Refusal).status).toBe(429);
+        refused += 1;
+      }
+    }
+    expect(refused).toBe(100);
+  });
+
+  it('lets one address try only a few finishes', async () => {
+    const sweeper = from('127.0.0.22');
+    for (let i = 0; i < 10; i += 1) {
+      expect((await sweeper.finish(String(i).padStart(6, '0'))).status).toBe(404);
+    }
+    expectTooMany(await sweeper.finish('000010'), /^Слишком много попыток привязки\./);
+    // The phone whose code was approved finishes from its own address.
+    const code = await startPair();
+    await approve(code, site.token('paid'));
+    expect((await finish(code)).status).toBe(200);
+  });
+
+  it('makes an account that names codes nobody made wait before it approves again', async () => {
+    const token = site.token('paid');
+    for (let i = 0; i < 11; i += 1) {
+      expect((await approve(String(i).padStart(6, '0'), token)).status).toBe(404);
+    }
+    const code = await startPair();
+    expectTooMany(await approve(code, token), /^Слишком много неверных кодов\./);
+    expect((await approve(code, site.token('unlimited'))).status).toBe(200);
+    now += 1000;
+    expect((await approve(code, token)).status).toBe(409);
+  });
+
+  it('lets one address hold a few live codes, not all of them', async () => {
+    const crowd = from('127.0.0.23');
+    for (let i = 0; i < MAX_LIVE_CODES_PER_ADDRESS; i += 1) {
+      expect((await crowd.start()).status).toBe(200);
+    }
+    const refused = await crowd.start();
+    expectTooMany(refused, /^С этого адреса уже запрошено много кодов\./);
+    expect(Number(refused.headers['retry-after'])).toBe(PAIR_CODE_TTL_MS / 1000);
+    expect((await from('127.0.0.24').start()).status).toBe(200);
+    now += PAIR_CODE_TTL_MS;
+    expect((await crowd.start()).status).toBe(200);
   });
 });
 
@@ -136,9 +245,10 @@ describe('code expiry', () => {
     await approve(approved, site.token('paid'));
     now += PAIR_CODE_TTL_MS - 1;
     expect((await poll(pending)).status).toBe(200);
+    expect((await poll(approved)).json().ready).toBe(true);
     now += 1;
-    expect((await poll(pending)).status).toBe(404);
-    expect((await poll(approved)).status).toBe(404);
+    expect((await poll(pending)).json()).toEqual({ ready: false });
+    expect((await poll(approved)).json()).toEqual({ ready: false });
     expect((await approve(pending, site.token('paid'))).status).toBe(404);
     expect((await finish(approved)).status).toBe(404);
   });

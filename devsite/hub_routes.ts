@@ -25,6 +25,7 @@ export function hubRoutes(state: DevSiteState): Hono {
   hub.onError((error, c) => {
     if (error instanceof Refusal) {
       if (error.status === 401) c.header('WWW-Authenticate', 'Bearer');
+      if (error.retryAfter !== null) c.header('Retry-After', String(error.retryAfter));
       return c.json({ detail: error.detail }, error.status);
     }
     // Only the error's own text: requests may carry tokens and passwords.

@@ -4,6 +4,7 @@ import { FailurePlan } from './failures';
 import { DEMO_ACCOUNT_LIST, type DemoAccount } from './fixtures';
 import { defaultNews } from './news';
 import { PairingStore } from './pairing';
+import { SiteLimits } from './site_limits';
 import { TokenStore } from './tokens';
 
 export interface DevSiteStateOptions {
@@ -14,13 +15,14 @@ export interface DevSiteStateOptions {
 
 /**
  * Everything the dev site remembers, in memory: accounts, tokens, pairing codes, cabinet
- * sessions, the news document and planned faults. `reset` brings it back to the fixture.
+ * sessions, rate limits, the news document and planned faults. `reset` brings it back to the fixture.
  */
 export class DevSiteState {
   readonly now: () => number;
   readonly tokens: TokenStore;
   readonly pairings: PairingStore;
   readonly cabinet: CabinetSessions;
+  readonly limits: SiteLimits;
   readonly failures = new FailurePlan();
   news: unknown = defaultNews();
   private _accounts: Account[] = [];
@@ -34,6 +36,7 @@ export class DevSiteState {
     this.tokens = new TokenStore(this.now);
     this.pairings = new PairingStore(this.now);
     this.cabinet = new CabinetSessions(this.now);
+    this.limits = new SiteLimits(this.now);
     this.reset();
   }
 
@@ -44,6 +47,7 @@ export class DevSiteState {
     this.tokens.clear();
     this.pairings.clear();
     this.cabinet.clear();
+    this.limits.clear();
     this.failures.clear();
     this.news = defaultNews();
   }

@@ -17,6 +17,8 @@ export interface CallOptions {
   body?: unknown;
   token?: string;
   headers?: Record<string, string>;
+  /** The loopback address to call from (any of 127.0.0.0/8), to act as another client. */
+  from?: string;
 }
 
 export interface TestSite {
@@ -38,13 +40,13 @@ let tls: TlsFiles | undefined;
  * through their own agent; nothing is relaxed for the rest of the process.
  */
 export async function startTestSite(
-  options: { control?: boolean; state?: DevSiteStateOptions } = {},
+  options: { control?: boolean; state?: DevSiteStateOptions; appDir?: string } = {},
 ): Promise<TestSite> {
   tls ??= createCertificate();
   const state = new DevSiteState(options.state);
   const site = await startDevSite({
     port: 0,
-    appDir: 'dist-devsite-test-none',
+    appDir: options.appDir ?? 'dist-devsite-test-none',
     tls,
     control: options.control ?? true,
     state,
@@ -82,7 +84,7 @@ function send(
   origin: string,
   method: string,
   path: string,
-  { body, token, headers = {} }: CallOptions,
+  { body, token, headers = {}, from }: CallOptions,
 ): Promise<Answer> {
   const payload =
     body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
@@ -90,7 +92,8 @@ function send(
   if (payload !== undefined && !all['Content-Type']) all['Content-Type'] = 'application/json';
   if (token !== undefined) all.Authorization = `Bearer ${token}`;
   return new Promise((done, fail) => {
-    const req = httpsRequest(new URL(path, origin), { method, agent, headers: all }, (res) => {
+    const target = new URL(path, origin);
+    const req = httpsRequest(target, { method, agent, headers: all, localAddress: from }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('error', fail);
