@@ -3,7 +3,7 @@ import type { StartOptions, TunnelStatus } from './definitions';
 import { configProblem, TunnelWeb, type DevHost } from './web';
 
 const GOOD_CONFIG = JSON.stringify({
-  inbounds: [{ protocol: 'socks', port: 10808, listen: '127.0.0.1' }],
+  inbounds: [{ tag: 'tun-in', protocol: 'tun', settings: { name: 'tun0', MTU: 1500 } }],
   outbounds: [
     {
       protocol: 'vless',
@@ -159,10 +159,19 @@ describe('configProblem', () => {
       }),
       'у VLESS нет сервера с пользователем',
     ],
+    ['no TUN inbound', JSON.stringify({ ...parsed, inbounds: [] }), 'нет входящего TUN'],
     [
-      'no SOCKS inbound',
-      JSON.stringify({ ...parsed, inbounds: [{ protocol: 'http' }] }),
-      'нет входящего SOCKS',
+      'a SOCKS port beside the TUN',
+      JSON.stringify({
+        ...parsed,
+        inbounds: [...parsed.inbounds, { protocol: 'socks', listen: '127.0.0.1', port: 10808 }],
+      }),
+      'лишний входящий',
+    ],
+    [
+      'a malformed inbound beside the TUN',
+      JSON.stringify({ ...parsed, inbounds: [...parsed.inbounds, null] }),
+      'лишний входящий',
     ],
   ])('%s', (_what, config, want) => {
     expect(configProblem(config)).toBe(want);
