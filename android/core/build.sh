@@ -2,7 +2,7 @@
 # Builds the tunnel core.
 #
 #   build.sh linux [OUT]   a host binary for the Linux tests (default: out/riviruzevacore)
-#   build.sh android       the Android executable, written where the Android build packs it:
+#   build.sh android [OUT] the Android executable, by default where the Android build packs it:
 #                          ../app/src/main/jniLibs/arm64-v8a/libriviruzevacore.so
 #
 # Android: only arm64-v8a. Go links GOOS=android GOARCH=arm64 itself (CGO_ENABLED=0, a PIE
@@ -52,12 +52,12 @@ case "${1:-}" in
     GOWORK="$gen/go.work" CGO_ENABLED=0 go build "${flags[@]}" -o "$out" ./cmd/riviruzevacore
     ;;
   android)
-    out=../app/src/main/jniLibs/arm64-v8a/libriviruzevacore.so
+    out=${2:-../app/src/main/jniLibs/arm64-v8a/libriviruzevacore.so}
     mkdir -p "$(dirname "$out")"
     GOOS=android GOARCH=arm64 CGO_ENABLED=0 go build "${flags[@]}" -o "$out" ./cmd/riviruzevacore
     ;;
   *)
-    echo "usage: build.sh linux [OUT] | android" >&2
+    echo "usage: build.sh linux [OUT] | android [OUT]" >&2
     exit 2
     ;;
 esac
