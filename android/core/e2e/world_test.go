@@ -170,10 +170,10 @@ func (w *world) links() error {
 	}
 	for _, ns := range []string{w.phone, w.server} {
 		// Replies to the core come in on the veth while the main table points into the TUN.
-		for _, k := range []string{"net.ipv4.conf.all.rp_filter=0", "net.ipv4.conf.default.rp_filter=0"} {
-			if _, err := run("ip", "netns", "exec", ns, "sysctl", "-qw", k); err != nil {
-				return err
-			}
+		_, err := run("ip", "netns", "exec", ns, "sh", "-c",
+			"echo 0 >/proc/sys/net/ipv4/conf/all/rp_filter && echo 0 >/proc/sys/net/ipv4/conf/default/rp_filter")
+		if err != nil {
+			return err
 		}
 	}
 	return ipScript(
