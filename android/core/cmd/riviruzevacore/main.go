@@ -6,6 +6,7 @@ package main
 
 import (
 	"context"
+	"errors"
 	"flag"
 	"fmt"
 	"net"
@@ -45,8 +46,14 @@ func run(socket string) int {
 		close(terminate)
 	}()
 
-	conn, config, fd, err := receive(socket)
+	conn, config, fd, err := receive(socket, terminate)
 	if err != nil {
+		select {
+		case <-terminate:
+			// Told to stop before any app came: there is no one to report to.
+			return tunnel.ExitOK
+		default:
+		}
 		fmt.Fprintln(os.Stderr, "riviruzevacore:", err)
 		return tunnel.ExitConfig
 	}
@@ -61,8 +68,9 @@ func run(socket string) int {
 	})
 }
 
-// receive waits for the app on the socket and reads its hello.
-func receive(socket string) (*net.UnixConn, []byte, int, error) {
+// receive waits for the app on the socket and reads its hello, giving up after helloWithin or
+// when terminate closes.
+func receive(socket string, terminate <-chan struct{}) (*net.UnixConn, []byte, int, error) {
 	ln, err := handover.Listen(socket)
 	if err != nil {
 		return nil, nil, -1, err
@@ -72,18 +80,25 @@ func receive(socket string) (*net.UnixConn, []byte, int, error) {
 	}
 	ctx, cancel := context.WithTimeout(context.Background(), helloWithin)
 	defer cancel()
+	go func() {
+		select {
+		case <-terminate:
+			cancel()
+		case <-ctx.Done():
+		}
+	}()
 	conn, err := ln.Accept(ctx)
 	if err != nil {
 		return nil, nil, -1, err
 	}
-	deadline, _ := ctx.Deadline()
-	if err := conn.SetReadDeadline(deadline); err != nil {
-		conn.Close()
-		return nil, nil, -1, fmt.Errorf("hello deadline: %w", err)
-	}
+	// The hello must come within the same time; a read still waiting then is woken.
+	stop := context.AfterFunc(ctx, func() { _ = conn.SetReadDeadline(time.Unix(1, 0)) })
 	config, fd, err := hello.Read(conn)
-	if err == nil {
-		err = conn.SetReadDeadline(time.Time{})
+	if !stop() {
+		err = errors.Join(err, ctx.Err())
+		if fd >= 0 && err != nil {
+			_ = syscall.Close(fd)
+		}
 	}
 	if err != nil {
 		conn.Close()
