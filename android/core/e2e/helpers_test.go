@@ -2,6 +2,7 @@ package e2e
 
 import (
 	"bufio"
+	"bytes"
 	"context"
 	"encoding/binary"
 	"encoding/json"
@@ -211,8 +212,11 @@ func checkBody(r io.Reader, want int64) (bool, int64, error) {
 	right := true
 	for {
 		n, err := r.Read(buf)
-		for i := 0; i < n && right; i++ {
-			right = buf[i] == bigByte(off+int64(i))
+		for got := buf[:n]; right && len(got) > 0; {
+			at := int((off + int64(n-len(got))) % int64(len(pattern)))
+			k := min(len(got), len(pattern)-at)
+			right = bytes.Equal(got[:k], pattern[at:at+k])
+			got = got[k:]
 		}
 		off += int64(n)
 		if err == io.EOF {

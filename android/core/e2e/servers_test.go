@@ -29,10 +29,21 @@ const (
 	smallBody = "hello through the tunnel\n"
 )
 
-// bigByte is byte i of every large body: known to both ends without being stored anywhere.
-func bigByte(i int64) byte { return byte((i*131 + i>>13) % 251) }
+// pattern repeats through every large body, known to both ends. Its odd length keeps its
+// repeats out of step with any buffer or record size, so a chunk lost, doubled or moved shows.
+var pattern = func() []byte {
+	p := make([]byte, 1<<20+7)
+	x := uint32(2463534242)
+	for i := range p {
+		x ^= x << 13
+		x ^= x >> 17
+		x ^= x << 5
+		p[i] = byte(x)
+	}
+	return p
+}()
 
-// bodyReader streams n bytes of the known pattern.
+// bodyReader streams n bytes of the pattern.
 type bodyReader struct{ off, n int64 }
 
 func (r *bodyReader) Read(p []byte) (int, error) {
@@ -42,11 +53,10 @@ func (r *bodyReader) Read(p []byte) (int, error) {
 	if rest := r.n - r.off; int64(len(p)) > rest {
 		p = p[:rest]
 	}
-	for i := range p {
-		p[i] = bigByte(r.off + int64(i))
-	}
-	r.off += int64(len(p))
-	return len(p), nil
+	at := int(r.off % int64(len(pattern)))
+	n := copy(p, pattern[at:])
+	r.off += int64(n)
+	return n, nil
 }
 
 // sources counts who talked to a server, by remote IP.
