@@ -91,7 +91,10 @@ func linkCases(k keys) []linkCase {
 			stream: obj{"network": "xhttp", "xhttpSettings": obj{"path": "/xh"}}},
 		{name: "xhttp-tls", query: "type=xhttp&path=%2Fxh" + tlsQuery, tls: true,
 			stream: withTLS(obj{"network": "xhttp", "xhttpSettings": obj{"path": "/xh"}})},
-		{name: "kcp", query: "type=kcp", stream: obj{"network": "kcp"}},
+		// A link without seed or header means mKCP's original framing, which this Xray release
+		// names as a mask of its own.
+		{name: "kcp", query: "type=kcp", stream: obj{"network": "kcp",
+			"finalmask": obj{"udp": []obj{{"type": "mkcp-original"}}}}},
 		{name: "tcp-tls", query: "type=tcp" + tlsQuery, tls: true, stream: withTLS(obj{"network": "tcp"})},
 		{name: "tcp-tls-vision", query: "type=tcp&flow=xtls-rprx-vision" + tlsQuery, tls: true,
 			flow: "xtls-rprx-vision", stream: withTLS(obj{"network": "tcp"})},

@@ -96,6 +96,10 @@ func removeLeftovers() {
 		killInside(f[0])
 		_, _ = run("ip", "netns", "del", f[0])
 		_ = os.RemoveAll(filepath.Join("/etc/netns", f[0]))
+		dirs, _ := filepath.Glob(filepath.Join(os.TempDir(), namePrefix+strconv.Itoa(pid)+"-*"))
+		for _, d := range dirs {
+			_ = os.RemoveAll(d)
+		}
 	}
 }
 
@@ -126,7 +130,7 @@ func newWorld() (w *world, err error) {
 			w = nil
 		}
 	}()
-	if w.dir, err = os.MkdirTemp("", "rze2e-"); err != nil {
+	if w.dir, err = os.MkdirTemp("", namePrefix+id+"-"); err != nil {
 		return w, err
 	}
 	if err = os.Chmod(w.dir, 0o755); err != nil {
