@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StartOptions, TunnelStatus } from './definitions';
+import { coreConfig } from '../../services/core_config';
+import { parseLink } from './tunnel_core';
 import { configProblem, TunnelWeb, type DevHost } from './web';
 
 const GOOD_CONFIG = JSON.stringify({
@@ -176,4 +178,12 @@ describe('configProblem', () => {
   ])('%s', (_what, config, want) => {
     expect(configProblem(config)).toBe(want);
   });
+
+  it.each(['203.0.113.7', 'vpn.example.com', '[2001:db8::1]'])(
+    "takes the app's own configuration for a server at %s",
+    (host) => {
+      const link = `vless://b831381d-6324-4d53-ad4f-8cda48b30811@${host}:443?security=tls`;
+      expect(configProblem(coreConfig(parseLink(link).fullConfiguration()))).toBeNull();
+    },
+  );
 });
