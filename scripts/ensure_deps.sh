@@ -1,6 +1,8 @@
 #!/usr/bin/env bash
 # Installs what the project needs on this machine: npm packages when missing or out of date, and
-# the Debian packages the tests drive (Chromium, the v2ray core) when asked for.
+# the Debian packages the tests drive when asked for: Chromium for the journeys; iproute2 (ip)
+# and util-linux (setpriv) for the tunnel core's tests in network namespaces. Go itself comes
+# with the machine; the tunnel core's Go modules download into Go's usual caches.
 # Usage: ensure_deps.sh [--system]
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -17,8 +19,13 @@ fi
 
 missing=()
 command -v chromium >/dev/null 2>&1 || [ -n "${CHROMIUM_PATH:-}" ] || missing+=(chromium)
-command -v v2ray >/dev/null 2>&1 || missing+=(v2ray)
+command -v ip >/dev/null 2>&1 || missing+=(iproute2)
+command -v setpriv >/dev/null 2>&1 || missing+=(util-linux)
 command -v convert >/dev/null 2>&1 || true
+if ! command -v go >/dev/null 2>&1; then
+  echo "The tunnel core needs Go (1.26 or later) on PATH; it is not a Debian package here." >&2
+  exit 1
+fi
 if [ ${#missing[@]} -gt 0 ]; then
   if [ "$(id -u)" = "0" ]; then
     echo "Installing ${missing[*]} from Debian..."

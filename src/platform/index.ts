@@ -105,7 +105,6 @@ export {
   LinkError,
   type CreateTunnel,
   type ParsedLink,
-  type SocksInbound,
   type StartOptions,
   type TunnelCore,
   type TunnelStatus,

@@ -71,7 +71,6 @@ function setup(
 
 const parsed = (config: string): ParsedLink => ({
   remark: '',
-  inbound: { port: 10808, user: 'u', pass: 'p' },
   fullConfiguration: () => config,
 });
 

@@ -1,7 +1,7 @@
 /**
  * The tunnel plug-in: a VLESS tunnel over Android's VPN service, running an Xray core.
- * The native side (VpnService, the core, the packet forwarder) takes a finished core
- * configuration; reading the share link and building that configuration happen here, in
+ * The native side (VpnService and the tunnel core it runs on the VPN's descriptor) takes a
+ * finished core configuration; reading the share link and building that configuration happen here, in
  * TypeScript, so Android and the browser stand-in use the same builder.
  */
 
@@ -63,24 +63,10 @@ export interface TunnelNativePlugin {
   ): Promise<{ remove: () => Promise<void> }>;
 }
 
-/**
- * The core's SOCKS inbound on 127.0.0.1, which the native packet forwarder feeds. It takes only
- * these credentials, made at random for every link read, so no other app on the phone can use it
- * as a proxy. The native side reads them from the configuration it is started with (the inbound
- * tagged "socks-in": `settings.accounts[0]`), which always agrees with this record.
- */
-export interface SocksInbound {
-  readonly port: number;
-  readonly user: string;
-  readonly pass: string;
-}
-
 /** A share link read by the plug-in. */
 export interface ParsedLink {
   /** The link's remark (the text after "#"), decoded; empty when it has none. */
   readonly remark: string;
-  /** The SOCKS inbound of this link's configuration. */
-  readonly inbound: SocksInbound;
   /**
    * The full Xray core configuration for this link, as JSON indented by two spaces; the same
    * text on every call.

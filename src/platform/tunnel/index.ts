@@ -28,7 +28,6 @@ export type {
   CreateTunnel,
   InitializeOptions,
   ParsedLink,
-  SocksInbound,
   StartOptions,
   TunnelCore,
   TunnelNativePlugin,

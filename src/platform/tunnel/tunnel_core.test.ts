@@ -103,7 +103,7 @@ describe('makeTunnelCore', () => {
       'vless://b831381d-6324-4d53-ad4f-8cda48b30811@example.com:443#Home',
     );
     expect(parsed.remark).toBe('Home');
-    expect(parsed.fullConfiguration()).toContain(parsed.inbound.pass);
+    expect(parsed.fullConfiguration()).toContain('"protocol": "tun"');
     expect(() => core.parseLink('vless://nobody@example.com:443')).toThrow(LinkError);
   });
 });

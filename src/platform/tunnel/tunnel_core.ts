@@ -1,4 +1,3 @@
-import { cryptoRandom, type SecureRandom } from '../random';
 import type {
   InitializeOptions,
   ParsedLink,
@@ -8,17 +7,16 @@ import type {
 } from './definitions';
 import { DEFAULT_TUNNEL_STATUS } from './definitions';
 import { readVlessLink } from './vless_link';
-import { newSocksInbound, xrayConfigText } from './xray_config';
+import { xrayConfigText } from './xray_config';
 
 /**
- * Reads a `vless://` share link and builds its configuration, with SOCKS credentials made for
- * this reading alone. Throws `LinkError` for a link that cannot become a configuration.
+ * Reads a `vless://` share link and builds its configuration. Throws `LinkError` for a link that
+ * cannot become a configuration.
  */
-export function parseLink(text: string, random: SecureRandom = cryptoRandom): ParsedLink {
+export function parseLink(text: string): ParsedLink {
   const link = readVlessLink(text);
-  const inbound = newSocksInbound(random);
-  const config = xrayConfigText(link, inbound);
-  return Object.freeze({ remark: link.remark, inbound, fullConfiguration: () => config });
+  const config = xrayConfigText(link);
+  return Object.freeze({ remark: link.remark, fullConfiguration: () => config });
 }
 
 /**
@@ -29,7 +27,6 @@ export function parseLink(text: string, random: SecureRandom = cryptoRandom): Pa
 export function makeTunnelCore(
   plugin: TunnelNativePlugin,
   onStatus: (status: TunnelStatus) => void,
-  random: SecureRandom = cryptoRandom,
 ): TunnelCore {
   let listening: Promise<unknown> | undefined;
   return {
@@ -43,7 +40,7 @@ export function makeTunnelCore(
       const answer = (await plugin.requestPermission()) as { granted?: unknown } | null | undefined;
       return answer?.granted === true;
     },
-    parseLink: (text) => parseLink(text, random),
+    parseLink,
     start: (options) => plugin.start(options),
     stop: () => plugin.stop(),
   };

@@ -134,8 +134,7 @@ function checkConfiguration(text: string): void {
   if (/insecure/i.test(config)) throw new Error('an insecure TLS setting came through');
   const fp = /"fingerprint": "([^"]*)"/.exec(config)?.[1];
   if (fp !== undefined && !KNOWN_FINGERPRINTS.has(fp)) throw new Error(`unknown fingerprint ${fp}`);
-  if (!config.includes(`"pass": "${parsed.inbound.pass}"`))
-    throw new Error('inbound credentials missing');
+  if (!config.includes('"protocol": "tun"')) throw new Error('TUN inbound missing');
 }
 
 describe('the link reader under fuzzing', () => {

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StartOptions, TunnelStatus } from './definitions';
+import { coreConfig } from '../../services/core_config';
+import { parseLink } from './tunnel_core';
 import { configProblem, TunnelWeb, type DevHost } from './web';
 
 const GOOD_CONFIG = JSON.stringify({
-  inbounds: [{ protocol: 'socks', port: 10808, listen: '127.0.0.1' }],
+  inbounds: [{ tag: 'tun-in', protocol: 'tun', settings: { name: 'tun0', MTU: 1500 } }],
   outbounds: [
     {
       protocol: 'vless',
@@ -159,12 +161,29 @@ describe('configProblem', () => {
       }),
       'у VLESS нет сервера с пользователем',
     ],
+    ['no TUN inbound', JSON.stringify({ ...parsed, inbounds: [] }), 'нет входящего TUN'],
     [
-      'no SOCKS inbound',
-      JSON.stringify({ ...parsed, inbounds: [{ protocol: 'http' }] }),
-      'нет входящего SOCKS',
+      'a SOCKS port beside the TUN',
+      JSON.stringify({
+        ...parsed,
+        inbounds: [...parsed.inbounds, { protocol: 'socks', listen: '127.0.0.1', port: 10808 }],
+      }),
+      'лишний входящий',
+    ],
+    [
+      'a malformed inbound beside the TUN',
+      JSON.stringify({ ...parsed, inbounds: [...parsed.inbounds, null] }),
+      'лишний входящий',
     ],
   ])('%s', (_what, config, want) => {
     expect(configProblem(config)).toBe(want);
   });
+
+  it.each(['203.0.113.7', 'vpn.example.com', '[2001:db8::1]'])(
+    "takes the app's own configuration for a server at %s",
+    (host) => {
+      const link = `vless://b831381d-6324-4d53-ad4f-8cda48b30811@${host}:443?security=tls`;
+      expect(configProblem(coreConfig(parseLink(link).fullConfiguration()))).toBeNull();
+    },
+  );
 });

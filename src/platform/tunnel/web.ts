@@ -165,7 +165,9 @@ export function configProblem(config: string): string | null {
   if (!isObject(vless)) return 'нет исходящего VLESS';
   if (!hasServerWithUser(vless)) return 'у VLESS нет сервера с пользователем';
   const inbounds: unknown[] = Array.isArray(root.inbounds) ? root.inbounds : [];
-  if (!inbounds.some((i) => isObject(i) && i.protocol === 'socks')) return 'нет входящего SOCKS';
+  if (!inbounds.some((i) => isObject(i) && i.protocol === 'tun')) return 'нет входящего TUN';
+  // Any other inbound would be a port on the phone that every app could use as a proxy.
+  if (inbounds.some((i) => !isObject(i) || i.protocol !== 'tun')) return 'лишний входящий';
   return null;
 }
 

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { coreConfig } from '../../services/core_config';
-import type { SecureRandom } from '../random';
 import { parseLink } from './tunnel_core';
 
 const ID = 'b831381d-6324-4d53-ad4f-8cda48b30811';
@@ -16,8 +15,8 @@ function at(value: unknown, ...path: Array<string | number>): unknown {
   return here;
 }
 
-function config(link: string, random?: SecureRandom): unknown {
-  return JSON.parse(parseLink(link, random).fullConfiguration());
+function config(link: string): unknown {
+  return JSON.parse(parseLink(link).fullConfiguration());
 }
 const proxyOf = (c: unknown): unknown => at(c, 'outbounds', 0);
 
@@ -40,6 +39,7 @@ describe('the configuration built from a link', () => {
       network: 'ws',
       security: 'tls',
       wsSettings: { path: '/ws' },
+      sockopt: { domainStrategy: 'UseIP' },
       tlsSettings: {
         serverName: 'front.example',
         fingerprint: 'chrome',
@@ -140,66 +140,116 @@ describe('the configuration built from a link', () => {
   });
 });
 
-describe('the SOCKS inbound', () => {
-  const link = `vless://${ID}@example.com:443`;
-
-  it('listens on loopback only, with a password, and carries UDP', () => {
-    const parsed = parseLink(link);
-    expect(at(JSON.parse(parsed.fullConfiguration()), 'inbounds')).toMatchObject([
+describe('the inbound', () => {
+  it('is the TUN alone, with the MTU the VPN service sets, and no port listens', () => {
+    const c = config(`vless://${ID}@example.com:443`);
+    expect(at(c, 'inbounds')).toEqual([
       {
-        tag: 'socks-in',
-        protocol: 'socks',
-        listen: '127.0.0.1',
-        port: parsed.inbound.port,
-        settings: {
-          auth: 'password',
-          accounts: [{ user: parsed.inbound.user, pass: parsed.inbound.pass }],
-          udp: true,
-        },
+        tag: 'tun-in',
+        protocol: 'tun',
+        settings: { name: 'tun0', MTU: 1500 },
+        sniffing: { enabled: true, destOverride: ['http', 'tls'] },
       },
     ]);
+    expect(JSON.stringify(c)).not.toMatch(/"(listen|port)":\s*"?(127\.|0\.0\.0\.0|::)/);
   });
 
-  it('takes its credentials from the secure random source, new for every link read', () => {
-    let calls = 0;
-    const random: SecureRandom = { bytes: (n) => new Uint8Array(n).fill(++calls) };
-    expect(parseLink(link, random).inbound).toEqual({
-      port: 10808,
-      user: '01'.repeat(8),
-      pass: '02'.repeat(24),
-    });
-    const a = parseLink(link);
-    const b = parseLink(link);
-    expect(a.inbound.user).not.toBe(b.inbound.user);
-    expect(a.inbound.pass).not.toBe(b.inbound.pass);
+  it('is the same text on every call and for every reading of the same link', () => {
+    const a = parseLink(`vless://${ID}@example.com:443`);
     expect(a.fullConfiguration()).toBe(a.fullConfiguration());
+    expect(parseLink(`vless://${ID}@example.com:443`).fullConfiguration()).toBe(
+      a.fullConfiguration(),
+    );
+  });
+
+  it('switches on the counters of the proxy outbound that the status lines report', () => {
+    const c = config(`vless://${ID}@203.0.113.7:443`);
+    expect(at(c, 'stats')).toEqual({});
+    expect(at(c, 'policy', 'system')).toEqual({
+      statsOutboundUplink: true,
+      statsOutboundDownlink: true,
+    });
   });
 });
 
-describe('where the traffic goes', () => {
-  const c = config(`vless://${ID}@example.com:443?security=tls`);
+type Rule = { inboundTag?: string[]; port?: string; network?: string; outboundTag?: string };
 
-  it('sends everything to the proxy: it is first, and no rule leads to "direct"', () => {
+/** Where a packet from `inbound` to `port` goes: the first matching rule, else the first outbound. */
+function route(c: unknown, inbound: string, port = 443, network = 'tcp'): unknown {
+  for (const rule of at(c, 'routing', 'rules') as Rule[]) {
+    if (rule.inboundTag && !rule.inboundTag.includes(inbound)) continue;
+    if (rule.port !== undefined && rule.port !== String(port)) continue;
+    if (rule.network !== undefined && !rule.network.split(',').includes(network)) continue;
+    return rule.outboundTag;
+  }
+  return at(proxyOf(c), 'tag');
+}
+
+const outboundProtocol = (c: unknown, tag: unknown): unknown =>
+  (at(c, 'outbounds') as Array<{ tag: string; protocol: string }>).find((o) => o.tag === tag)
+    ?.protocol;
+
+describe('where the traffic goes', () => {
+  const byAddress = config(`vless://${ID}@203.0.113.7:443?security=tls&sni=front.example`);
+  const byName = config(`vless://${ID}@vpn.example.com:443?security=tls`);
+
+  it.each([
+    ['by address', byAddress],
+    ['by name', byName],
+  ])('sends all traffic of the TUN and of the core DNS to the proxy (server %s)', (_n, c) => {
     expect(at(proxyOf(c), 'tag')).toBe('proxy');
-    const rules = at(c, 'routing', 'rules') as unknown[];
-    expect(rules.length).toBeGreaterThan(0);
-    for (const rule of rules) expect(at(rule, 'outboundTag')).toBe('proxy');
+    expect(route(c, 'tun-in', 443, 'tcp')).toBe('proxy');
+    expect(route(c, 'tun-in', 443, 'udp')).toBe('proxy');
+    expect(route(c, at(c, 'dns', 'tag') as string, 53, 'udp')).toBe('proxy');
   });
 
-  it("resolves names through the tunnel only, never with the phone's own resolver", () => {
-    const rules = at(c, 'routing', 'rules') as unknown[];
-    const dnsTag = at(c, 'dns', 'tag');
-    expect(rules.some((r) => (at(r, 'inboundTag') as unknown[]).includes(dnsTag))).toBe(true);
-    const servers = at(c, 'dns', 'servers') as unknown[];
-    expect(servers.length).toBeGreaterThan(0);
-    for (const server of servers) {
-      expect(server).toMatch(/^\d+\.\d+\.\d+\.\d+$/);
-      expect(server).not.toMatch(/^(127\.|10\.|192\.168\.)/);
+  it.each([
+    ['udp', byAddress],
+    ['tcp', byName],
+  ])('answers DNS from the TUN (%s port 53) with the core DNS', (network, c) => {
+    expect(outboundProtocol(c, route(c, 'tun-in', 53, network))).toBe('dns');
+  });
+
+  it('asks public resolvers by address through the tunnel, never the phone resolver', () => {
+    for (const c of [byAddress, byName]) {
+      const servers = at(c, 'dns', 'servers') as unknown[];
+      const plain = servers.filter((s) => typeof s === 'string');
+      expect(plain).toEqual(['1.1.1.1', '8.8.8.8']);
+      expect(JSON.stringify(c)).not.toMatch(/localhost|fakedns/);
     }
-    expect(JSON.stringify(c)).not.toContain('localhost');
+  });
+
+  it('with a server given by address, needs no look-up and has no direct route', () => {
+    expect(at(byAddress, 'dns', 'servers')).toEqual(['1.1.1.1', '8.8.8.8']);
+    expect(JSON.stringify(at(byAddress, 'routing'))).not.toContain('direct');
+    expect(at(proxyOf(byAddress), 'streamSettings', 'sockopt')).toBeUndefined();
+  });
+
+  it('looks up a server given by name directly, that name alone, and dials what it finds', () => {
+    const own = (at(byName, 'dns', 'servers') as unknown[]).filter((s) => typeof s !== 'string');
+    expect(own).toEqual(
+      ['1.1.1.1', '8.8.8.8'].map((address) => ({
+        address,
+        domains: ['full:vpn.example.com'],
+        skipFallback: true,
+        tag: 'dns-server-name',
+      })),
+    );
+    expect(outboundProtocol(byName, route(byName, 'dns-server-name', 53, 'udp'))).toBe('freedom');
+    expect(at(byName, 'dns', 'disableFallbackIfMatch')).toBe(true);
+    expect(at(proxyOf(byName), 'streamSettings', 'sockopt')).toEqual({ domainStrategy: 'UseIP' });
+  });
+
+  it('treats IPv6 and IPv4 servers as addresses and everything else as a name', () => {
+    for (const host of ['[2001:db8::1]', '203.0.113.7']) {
+      expect(JSON.stringify(config(`vless://${ID}@${host}:443`))).not.toContain('full:');
+    }
+    expect(JSON.stringify(config(`vless://${ID}@xn--e1afmkfd.xn--p1ai:443`))).toContain(
+      'full:xn--e1afmkfd.xn--p1ai',
+    );
   });
 
   it('keeps no access log', () => {
-    expect(at(c, 'log')).toEqual({ loglevel: 'warning', access: 'none' });
+    expect(at(byAddress, 'log')).toEqual({ loglevel: 'warning', access: 'none' });
   });
 });

@@ -1,77 +1,108 @@
 /**
  * The configuration builder: a checked `VlessLink` becomes the full Xray core configuration that
- * the native side runs. Its one inbound is the SOCKS port that the native packet forwarder feeds;
- * everything, DNS included, leaves through the VLESS outbound.
+ * the tunnel core runs on the VPN's TUN descriptor. Its one inbound is that TUN; no port listens
+ * on the phone, so no other app can use the tunnel as a proxy. Everything leaves through the
+ * VLESS outbound, the DNS the system asks at the TUN's resolver address included.
  */
-import { cryptoRandom, type SecureRandom } from '../random';
-import type { SocksInbound } from './definitions';
 import type { VlessLink } from './link_types';
 import { streamSettings } from './xray_stream';
 
-/** The loopback port of the SOCKS inbound. */
-export const SOCKS_PORT = 10808;
-/** The tag the native side finds the SOCKS inbound by. */
-export const SOCKS_TAG = 'socks-in';
-/** The tag of the VLESS outbound, where all traffic goes. */
+/** The tag of the TUN inbound, where every packet of the VPN comes in. */
+export const TUN_TAG = 'tun-in';
+/** The TUN's MTU; the VPN service gives its interface the same one. */
+export const TUN_MTU = 1500;
+/** The tag of the VLESS outbound; the status counters are this outbound's. */
 export const PROXY_TAG = 'proxy';
-/** The tag of the core's own DNS queries. */
+/** The tag of the core's own DNS queries, which go through the tunnel. */
 export const DNS_TAG = 'dns-internal';
-/** Public resolvers, reached through the tunnel like any other traffic. */
+/** The tag of the one look-up that must not go through the tunnel: the server's own name. */
+export const SERVER_DNS_TAG = 'dns-server-name';
+/** The outbound that answers the system's DNS queries from the core's DNS. */
+export const DNS_OUT_TAG = 'dns-out';
+/**
+ * Public resolvers, written as addresses: a core built without cgo cannot ask Android's own
+ * resolver, and an address needs no look-up of its own.
+ */
 export const DNS_SERVERS: readonly string[] = ['1.1.1.1', '8.8.8.8'];
 
-/**
- * Fresh credentials for the SOCKS inbound. Any app on the phone can open a loopback port, so an
- * inbound without a password would be an open proxy into the tunnel for all of them; new random
- * ones for every configuration mean no old copy of a configuration opens a later tunnel.
- */
-export function newSocksInbound(random: SecureRandom = cryptoRandom): SocksInbound {
-  return { port: SOCKS_PORT, user: hex(random.bytes(8)), pass: hex(random.bytes(24)) };
-}
-
-/** The full configuration for `link` with `inbound` as its SOCKS entry. */
-export function buildXrayConfig(link: VlessLink, inbound: SocksInbound): Record<string, unknown> {
+/** The full configuration for `link`. */
+export function buildXrayConfig(link: VlessLink): Record<string, unknown> {
+  const serverName = isHostName(link.address) ? link.address : null;
   return {
     // No access log: it would list every address the user visits.
     log: { loglevel: 'warning', access: 'none' },
-    // The core's own look-ups carry this tag, so the rule below sends them through the tunnel too.
-    dns: { tag: DNS_TAG, servers: [...DNS_SERVERS] },
-    inbounds: [socksInbound(inbound)],
+    // The tunnel core reads the proxy outbound's byte counters for its status lines.
+    stats: {},
+    policy: { system: { statsOutboundUplink: true, statsOutboundDownlink: true } },
+    dns: dnsSettings(serverName),
+    inbounds: [tunInbound()],
     // The proxy comes first, so it is also where anything without a rule goes.
     outbounds: [
-      vlessOutbound(link),
+      vlessOutbound(link, serverName !== null),
       { tag: 'direct', protocol: 'freedom', settings: {} },
       { tag: 'block', protocol: 'blackhole', settings: {} },
+      { tag: DNS_OUT_TAG, protocol: 'dns', settings: {} },
     ],
-    routing: {
-      domainStrategy: 'AsIs',
-      rules: [{ type: 'field', inboundTag: [SOCKS_TAG, DNS_TAG], outboundTag: PROXY_TAG }],
-    },
+    routing: { domainStrategy: 'AsIs', rules: routingRules(serverName) },
   };
 }
 
 /** The configuration as the plug-in hands it on: JSON indented by two spaces. */
-export function xrayConfigText(link: VlessLink, inbound: SocksInbound): string {
-  return JSON.stringify(buildXrayConfig(link, inbound), null, 2);
+export function xrayConfigText(link: VlessLink): string {
+  return JSON.stringify(buildXrayConfig(link), null, 2);
 }
 
-function socksInbound(inbound: SocksInbound): Record<string, unknown> {
+/**
+ * The core's DNS. A server given by name is looked up directly with the same public resolvers
+ * (that one query cannot go through a tunnel that is not up yet); only that exact name, and no
+ * fallback to the tunnelled resolvers for it, which would wait on itself.
+ */
+function dnsSettings(serverName: string | null): Record<string, unknown> {
+  const servers: unknown[] = [...DNS_SERVERS];
+  if (serverName !== null) {
+    for (const address of DNS_SERVERS) {
+      servers.push({
+        address,
+        domains: [`full:${serverName}`],
+        skipFallback: true,
+        tag: SERVER_DNS_TAG,
+      });
+    }
+  }
+  return { tag: DNS_TAG, servers, disableFallbackIfMatch: true };
+}
+
+function tunInbound(): Record<string, unknown> {
   return {
-    tag: SOCKS_TAG,
-    protocol: 'socks',
-    listen: '127.0.0.1',
-    port: inbound.port,
-    settings: {
-      auth: 'password',
-      accounts: [{ user: inbound.user, pass: inbound.pass }],
-      udp: true,
-      ip: '127.0.0.1',
-    },
+    tag: TUN_TAG,
+    protocol: 'tun',
+    // The core runs on the descriptor it is handed; the name only labels the inbound.
+    settings: { name: 'tun0', MTU: TUN_MTU },
     // The server then resolves names itself instead of trusting addresses looked up before.
     sniffing: { enabled: true, destOverride: ['http', 'tls'] },
   };
 }
 
-function vlessOutbound(link: VlessLink): Record<string, unknown> {
+function routingRules(serverName: string | null): Record<string, unknown>[] {
+  const rules: Record<string, unknown>[] = [
+    // Every DNS query from the phone is answered by the core, whichever resolver it was sent to.
+    {
+      type: 'field',
+      inboundTag: [TUN_TAG],
+      port: '53',
+      network: 'tcp,udp',
+      outboundTag: DNS_OUT_TAG,
+    },
+  ];
+  if (serverName !== null) {
+    rules.push({ type: 'field', inboundTag: [SERVER_DNS_TAG], outboundTag: 'direct' });
+  }
+  rules.push({ type: 'field', inboundTag: [TUN_TAG, DNS_TAG], outboundTag: PROXY_TAG });
+  return rules;
+}
+
+function vlessOutbound(link: VlessLink, byName: boolean): Record<string, unknown> {
+  const stream = streamSettings(link);
   return {
     tag: PROXY_TAG,
     protocol: 'vless',
@@ -93,10 +124,18 @@ function vlessOutbound(link: VlessLink): Record<string, unknown> {
         },
       ],
     },
-    streamSettings: streamSettings(link),
+    // A server given by name is dialled at the address the core's DNS finds for it.
+    streamSettings: byName ? withServerLookUp(stream) : stream,
   };
 }
 
-function hex(bytes: Uint8Array): string {
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+function withServerLookUp(stream: Record<string, unknown>): Record<string, unknown> {
+  const sockopt = stream.sockopt;
+  const own = typeof sockopt === 'object' && sockopt !== null ? sockopt : {};
+  return { ...stream, sockopt: { ...own, domainStrategy: 'UseIP' } };
+}
+
+/** True for a host name; false for an IPv4 or IPv6 address (the reader strips brackets). */
+export function isHostName(address: string): boolean {
+  return !address.includes(':') && !/^\d+\.\d+\.\d+\.\d+$/.test(address);
 }

@@ -1,0 +1,275 @@
+package e2e
+
+import (
+	"bufio"
+	"encoding/json"
+	"flag"
+	"fmt"
+	"os"
+	"path/filepath"
+	"slices"
+	"strconv"
+	"strings"
+	"testing"
+	"time"
+)
+
+var benchFlag = flag.Bool("tunnel-bench", false, "run the tunnel core benchmark (npm run bench)")
+
+const (
+	benchSize  = 100_000_000
+	benchReps  = 3
+	benchSOCKS = "127.0.0.1:10808"
+)
+
+// The figures `npm run bench` prints; bench/tunnel_core.md says what each one is.
+func TestTunnelBenchmark(t *testing.T) {
+	if !*benchFlag {
+		t.Skip("the benchmark runs with -tunnel-bench (npm run bench)")
+	}
+	s := need(t)
+	fmt.Printf("tunnel core benchmark: transfers of %d MB, median of %d, all in one run on the same namespaces\n\n",
+		benchSize/1_000_000, benchReps)
+	fmt.Printf("%-20s %-28s %9s   %-26s %s\n", "link", "path", "MB/s", "compared with", "ratio")
+	var exits []time.Duration
+	for _, name := range []string{"tcp-reality-vision", "ws-tls"} {
+		exits = append(exits, s.benchThroughput(t, name))
+	}
+	fmt.Println()
+	s.benchStart(t)
+	exits = append(exits, s.benchMemory(t))
+	s.benchSize(t)
+	exit := median(exits)
+	fmt.Printf("%-50s %8.0f ms   %-26s %.2f\n", "socket closed -> core exited (median)", ms(exit), "the 1 s promised", exit.Seconds())
+}
+
+func median(d []time.Duration) time.Duration {
+	d = slices.Clone(d)
+	slices.Sort(d)
+	return d[len(d)/2]
+}
+
+func ms(d time.Duration) float64 { return float64(d) / float64(time.Millisecond) }
+
+// withSOCKS adds a SOCKS inbound on the phone's loopback to a built configuration: the path
+// other clients use, for comparison only; the app's configuration has none.
+func withSOCKS(t *testing.T, text string) string {
+	var config obj
+	if err := json.Unmarshal([]byte(text), &config); err != nil {
+		t.Fatal(err)
+	}
+	host, port, _ := strings.Cut(benchSOCKS, ":")
+	p, _ := strconv.Atoi(port)
+	config["inbounds"] = append(config["inbounds"].([]any), obj{
+		"tag": "bench-socks", "protocol": "socks", "listen": host, "port": p,
+		"settings": obj{"auth": "noauth", "udp": false},
+	})
+	routing, _ := config["routing"].(obj)
+	if routing == nil {
+		routing = obj{}
+		config["routing"] = routing
+	}
+	rules, _ := routing["rules"].([]any)
+	routing["rules"] = append([]any{obj{"type": "field", "inboundTag": []string{"bench-socks"}, "outboundTag": "proxy"}}, rules...)
+	b, err := json.Marshal(config)
+	if err != nil {
+		t.Fatal(err)
+	}
+	return string(b)
+}
+
+// rate downloads benchSize bytes benchReps times and gives the median in MB/s.
+func (s *suite) rate(t *testing.T, uid int, extra ...string) float64 {
+	var rates []float64
+	url := "http://" + webAddr4 + "/big?n=" + strconv.Itoa(benchSize)
+	for range benchReps {
+		args := append(append([]string{}, extra...), "-n", strconv.Itoa(benchSize), url)
+		res, err := s.fetch(uid, args...)
+		if err != nil || !res.Right {
+			t.Fatalf("download %v: %+v %v", extra, res, err)
+		}
+		rates = append(rates, float64(res.Bytes)/res.Seconds/1e6)
+	}
+	slices.Sort(rates)
+	return rates[len(rates)/2]
+}
+
+func (s *suite) benchThroughput(t *testing.T, name string) time.Duration {
+	r := s.startCore(t, withSOCKS(t, s.config(t, name)), startOpts{})
+	r.waitConnected(t)
+	pid := r.core.Process.Pid
+	floor := s.rate(t, appUID) // the app's uid goes around the TUN: the veth alone
+	cpu0 := cpuTime(t, pid)
+	socks := s.rate(t, appUID, "-socks", benchSOCKS)
+	cpu1 := cpuTime(t, pid)
+	tun := s.rate(t, phoneUID)
+	cpu2 := cpuTime(t, pid)
+	perGB := func(d time.Duration) float64 { return d.Seconds() / (benchReps * benchSize / 1e9) }
+	exit := s.stopTimed(t, r)
+	jumbo := s.jumboRate(t, name)
+	fmt.Printf("%-20s %-28s %9.1f\n", name, "no tunnel (the floor)", floor)
+	fmt.Printf("%-20s %-28s %9.1f   %-26s %.2f\n", "", "core via SOCKS inbound", socks, "no tunnel", socks/floor)
+	fmt.Printf("%-20s %-28s %9.1f   %-26s %.2f (aim >= 0.80)\n", "", "core via TUN (the phone's)", tun, "core via SOCKS inbound", tun/socks)
+	fmt.Printf("%-20s %-28s %9s   %-26s %.2f\n", "", "", "", "no tunnel", tun/floor)
+	fmt.Printf("%-20s %-28s %9.2f   %-26s %.2f\n", "", "core CPU s per GB via TUN", perGB(cpu2-cpu1),
+		"the same via SOCKS", float64(cpu2-cpu1)/float64(max(cpu1-cpu0, time.Millisecond)))
+	fmt.Printf("%-20s %-28s %9.1f   %-26s %.2f\n", "", "TUN at MTU 9000 (not ours)", jumbo, "core via SOCKS inbound", jumbo/socks)
+	return exit
+}
+
+// jumboRate is the TUN path with the TUN and the configuration's TUN inbound at MTU 9000
+// instead of the 1500 the VPN service sets: how much of the TUN path's cost is per packet.
+func (s *suite) jumboRate(t *testing.T, name string) float64 {
+	var config obj
+	if err := json.Unmarshal([]byte(s.config(t, name)), &config); err != nil {
+		t.Fatal(err)
+	}
+	for _, in := range config["inbounds"].([]any) {
+		if m, ok := in.(obj); ok && m["protocol"] == "tun" {
+			m["settings"].(obj)["MTU"] = 9000
+		}
+	}
+	b, err := json.Marshal(config)
+	if err != nil {
+		t.Fatal(err)
+	}
+	setMTU := func(mtu string) {
+		if _, err := run("ip", "-n", s.w.phone, "link", "set", s.w.tunName, "mtu", mtu); err != nil {
+			t.Fatal(err)
+		}
+	}
+	setMTU("9000")
+	defer setMTU("1500")
+	r := s.startCore(t, string(b), startOpts{})
+	r.waitConnected(t)
+	rate := s.rate(t, phoneUID)
+	s.stopTimed(t, r)
+	return rate
+}
+
+// stopTimed closes the app's end of the socket and times the core's exit.
+func (s *suite) stopTimed(t *testing.T, r *coreRun) time.Duration {
+	start := time.Now()
+	r.closeSocket()
+	if _, ok := r.exited(10 * time.Second); !ok {
+		t.Fatal("the core did not exit within 10 s of its socket closing")
+	}
+	return time.Since(start)
+}
+
+// benchStart: from the hello frame (with the descriptor) to the first byte a phone app gets
+// through the tunnel, the app trying all along; against the same GET without a tunnel.
+func (s *suite) benchStart(t *testing.T) {
+	var first, connected []time.Duration
+	for range benchReps {
+		app := s.phone(phoneUID, "fetch", "-retry", "30s", smallURL)
+		out, err := app.StdoutPipe()
+		if err != nil {
+			t.Fatal(err)
+		}
+		if err := app.Start(); err != nil {
+			t.Fatal(err)
+		}
+		r := s.startCore(t, s.config(t, "tcp-reality-vision"), startOpts{})
+		var res fetchResult
+		if err := json.NewDecoder(out).Decode(&res); err != nil || !res.Right {
+			t.Fatalf("first GET: %+v %v", res, err)
+		}
+		_ = app.Wait()
+		st := r.waitConnected(t)
+		r.mu.Lock()
+		sent := r.sent
+		r.mu.Unlock()
+		first = append(first, time.Unix(0, res.FirstByte).Sub(sent))
+		connected = append(connected, st.at.Sub(sent))
+		s.stopTimed(t, r)
+	}
+	var plain []time.Duration
+	for range benchReps {
+		start := time.Now()
+		if res, err := s.fetch(appUID, smallURL); err != nil || !res.Right {
+			t.Fatalf("plain GET: %+v %v", res, err)
+		}
+		plain = append(plain, time.Since(start))
+	}
+	f, c, p := median(first), median(connected), median(plain)
+	fmt.Printf("%-50s %8.0f ms\n", "hand-over -> CONNECTED line (REALITY+Vision)", ms(c))
+	fmt.Printf("%-50s %8.0f ms   %-26s %.1f\n", "hand-over -> first byte through the tunnel", ms(f), "a GET with no tunnel", float64(f)/float64(p))
+	fmt.Printf("%-50s %8.0f ms   (a new process each time)\n", "a GET with no tunnel", ms(p))
+}
+
+// benchMemory: the core's resident memory with 100 of a phone app's connections open through
+// it, against the same core idle once CONNECTED.
+func (s *suite) benchMemory(t *testing.T) time.Duration {
+	r := s.startCore(t, s.config(t, "tcp-reality-vision"), startOpts{})
+	r.waitConnected(t)
+	idle := vmRSS(t, r.core.Process.Pid)
+	hold := s.phone(phoneUID, "hold", "100", "http://"+webAddr4+"/hold")
+	in, err := hold.StdinPipe()
+	if err != nil {
+		t.Fatal(err)
+	}
+	out, err := hold.StdoutPipe()
+	if err != nil {
+		t.Fatal(err)
+	}
+	if err := hold.Start(); err != nil {
+		t.Fatal(err)
+	}
+	line, err := bufio.NewReader(out).ReadString('\n')
+	if err != nil || strings.TrimSpace(line) != "held 100" {
+		t.Fatalf("holding 100 connections: %q %v", line, err)
+	}
+	busy := vmRSS(t, r.core.Process.Pid)
+	_ = in.Close()
+	_ = hold.Wait()
+	fmt.Printf("%-50s %8.1f MB   %-26s %.2f (idle %.1f MB)\n", "core VmRSS, 100 connections open", busy, "the same core idle", busy/idle, idle)
+	return s.stopTimed(t, r)
+}
+
+// cpuTime is the user and system time process pid has used so far.
+func cpuTime(t *testing.T, pid int) time.Duration {
+	b, err := os.ReadFile("/proc/" + strconv.Itoa(pid) + "/stat")
+	if err != nil {
+		t.Fatal(err)
+	}
+	// Fields after the command name, which ends with the last ")": utime and stime are 12 and 13.
+	f := strings.Fields(string(b[strings.LastIndexByte(string(b), ')')+1:]))
+	user, _ := strconv.ParseInt(f[11], 10, 64)
+	sys, _ := strconv.ParseInt(f[12], 10, 64)
+	return time.Duration(user+sys) * 10 * time.Millisecond // USER_HZ is 100 on Linux
+}
+
+func vmRSS(t *testing.T, pid int) float64 {
+	b, err := os.ReadFile("/proc/" + strconv.Itoa(pid) + "/status")
+	if err != nil {
+		t.Fatal(err)
+	}
+	for _, l := range strings.Split(string(b), "\n") {
+		if f := strings.Fields(l); len(f) >= 2 && f[0] == "VmRSS:" {
+			kb, _ := strconv.ParseFloat(f[1], 64)
+			return kb / 1024
+		}
+	}
+	t.Fatal("no VmRSS")
+	return 0
+}
+
+// benchSize: the Android arm64 executable the app ships, against the Linux test build.
+func (s *suite) benchSize(t *testing.T) {
+	root, err := repoRoot()
+	if err != nil {
+		t.Fatal(err)
+	}
+	arm := filepath.Join(root, "android", "app", "src", "main", "jniLibs", "arm64-v8a", "libriviruzevacore.so")
+	a, err := os.Stat(arm)
+	if err != nil {
+		t.Fatalf("no arm64 build (android/core/build.sh android): %v", err)
+	}
+	l, err := os.Stat(s.coreBin)
+	if err != nil {
+		t.Fatal(err)
+	}
+	mb := func(n int64) float64 { return float64(n) / (1 << 20) }
+	fmt.Printf("%-50s %8.1f MiB  %-26s %.2f (%.1f MiB)\n", "arm64 binary (libriviruzevacore.so)", mb(a.Size()), "the Linux amd64 test build", mb(a.Size())/mb(l.Size()), mb(l.Size()))
+}

@@ -1,0 +1,211 @@
+// Package tunnel runs one tunnel from the app's hello to the core's exit: it starts the core,
+// reports status lines, probes until the tunnel carries traffic, and stops when the app goes
+// (end of file on the socket) or the core is told to terminate.
+package tunnel
+
+import (
+	"context"
+	"io"
+	"net"
+	"net/netip"
+	"sync"
+	"time"
+
+	"riviruzeva.ru/core/internal/probe"
+	"riviruzeva.ru/core/internal/status"
+)
+
+// Exit codes of the core.
+const (
+	ExitOK     = 0
+	ExitConfig = 2
+	ExitProbe  = 3
+)
+
+// Core is a started Xray core.
+type Core interface {
+	Counters() (up, down uint64)
+	DialUDP(ctx context.Context, dst netip.AddrPort) (net.Conn, error)
+	Close() error
+}
+
+// Options say how to start the core and how long to wait for it.
+type Options struct {
+	Start     func(config []byte, tunFD int) (Core, error)
+	Resolvers []netip.AddrPort
+	// Tick is the time between status lines (a second).
+	Tick time.Duration
+	// ProbeFor bounds the wait for the first probe answer; ProbeEvery bounds each try.
+	ProbeFor, ProbeEvery time.Duration
+	// StopWithin bounds the core's shutdown, so the process always exits in time.
+	StopWithin time.Duration
+}
+
+// Run runs the tunnel for config on tunFD. app is the socket after the hello: its end of file
+// means the app has gone. Lines go to lines; terminate asks for a last line and an exit. Run
+// returns the exit code.
+func Run(app io.Reader, lines *status.Writer, config []byte, tunFD int, terminate <-chan struct{}, o Options) int {
+	r := &run{lines: lines, o: o}
+	r.send(status.Connecting, "")
+
+	gone := make(chan struct{})
+	go func() {
+		// Whatever the app sends after the hello is not ours to read; only its end counts.
+		_, _ = io.Copy(io.Discard, app)
+		close(gone)
+	}()
+
+	started := make(chan error, 1)
+	go func() {
+		c, err := o.Start(config, tunFD)
+		if err == nil {
+			r.setCore(c)
+		}
+		started <- err
+	}()
+	select {
+	case err := <-started:
+		if err != nil {
+			r.send(status.Disconnected, "config: "+short(err))
+			return ExitConfig
+		}
+	case <-gone:
+		return r.leave()
+	case <-terminate:
+		return r.finish()
+	}
+
+	ctx, cancel := context.WithTimeout(context.Background(), o.ProbeFor)
+	defer cancel()
+	probed := make(chan error, 1)
+	go func() {
+		probed <- probe.Until(ctx, r.core().DialUDP, o.Resolvers, o.ProbeEvery, r.missed)
+	}()
+
+	ticker := time.NewTicker(o.Tick)
+	defer ticker.Stop()
+	for {
+		select {
+		case err := <-probed:
+			probed = nil
+			if err != nil {
+				r.stopCore()
+				r.send(status.Disconnected, "probe: "+short(err))
+				return ExitProbe
+			}
+			r.connect()
+		case <-ticker.C:
+			if r.tick() != nil {
+				// The app no longer reads: it has gone, which the socket's end will soon say too.
+				return r.leave()
+			}
+		case <-gone:
+			return r.leave()
+		case <-terminate:
+			return r.finish()
+		}
+	}
+}
+
+type run struct {
+	lines *status.Writer
+	o     Options
+
+	mu       sync.Mutex
+	c        Core
+	state    string
+	lastMiss string
+	up, down uint64
+}
+
+func (r *run) setCore(c Core) {
+	r.mu.Lock()
+	r.c = c
+	r.mu.Unlock()
+}
+
+func (r *run) core() Core {
+	r.mu.Lock()
+	defer r.mu.Unlock()
+	return r.c
+}
+
+func (r *run) missed(err error) {
+	r.mu.Lock()
+	r.lastMiss = "probe: " + short(err)
+	r.mu.Unlock()
+}
+
+func (r *run) connect() {
+	r.mu.Lock()
+	r.lastMiss = ""
+	r.mu.Unlock()
+	r.send(status.Connected, "")
+}
+
+func (r *run) tick() error {
+	r.mu.Lock()
+	state, miss := r.state, r.lastMiss
+	r.mu.Unlock()
+	if state != status.Connecting {
+		miss = ""
+	}
+	return r.send(state, miss)
+}
+
+// send writes a line with the current counters, which never go down.
+func (r *run) send(state, errText string) error {
+	r.mu.Lock()
+	if r.c != nil {
+		up, down := r.c.Counters()
+		r.up, r.down = max(r.up, up), max(r.down, down)
+	}
+	r.state = state
+	line := status.Line{State: state, Up: r.up, Down: r.down, Error: errText}
+	r.mu.Unlock()
+	return r.lines.Write(line)
+}
+
+// leave ends the tunnel after the app has gone: nothing more is written.
+func (r *run) leave() int {
+	r.lines.Close()
+	r.stopCore()
+	return ExitOK
+}
+
+// finish ends the tunnel on request, with a last line.
+func (r *run) finish() int {
+	r.stopCore()
+	// The counters are read once more, so the last line has the final totals.
+	_ = r.send(status.Disconnected, "")
+	r.lines.Close()
+	return ExitOK
+}
+
+// stopCore closes the core, waiting at most StopWithin: the exit that follows ends what is left.
+func (r *run) stopCore() {
+	c := r.core()
+	if c == nil {
+		return
+	}
+	done := make(chan struct{})
+	go func() {
+		// A core that fails to close is ended by the process exit that follows.
+		_ = c.Close()
+		close(done)
+	}()
+	select {
+	case <-done:
+	case <-time.After(r.o.StopWithin):
+	}
+}
+
+// short keeps an error fit for a status line.
+func short(err error) string {
+	const limit = 300
+	text := err.Error()
+	if len(text) > limit {
+		text = text[:limit] + "…"
+	}
+	return text
+}

@@ -1,0 +1,226 @@
+package tunnel
+
+import (
+	"bufio"
+	"context"
+	"encoding/json"
+	"errors"
+	"io"
+	"net"
+	"net/netip"
+	"strings"
+	"sync"
+	"sync/atomic"
+	"testing"
+	"time"
+
+	"riviruzeva.ru/core/internal/status"
+)
+
+// fakeCore answers DNS queries (when answering is set) and counts bytes that grow on each read.
+type fakeCore struct {
+	answering atomic.Bool
+	bytes     atomic.Uint64
+	closeWait time.Duration
+	closed    chan struct{}
+	once      sync.Once
+}
+
+func newFakeCore() *fakeCore { return &fakeCore{closed: make(chan struct{})} }
+
+func (c *fakeCore) Counters() (uint64, uint64) {
+	n := c.bytes.Add(100)
+	return n / 2, n
+}
+
+func (c *fakeCore) DialUDP(_ context.Context, _ netip.AddrPort) (net.Conn, error) {
+	app, resolver := net.Pipe()
+	go func() {
+		defer resolver.Close()
+		buf := make([]byte, 512)
+		n, err := resolver.Read(buf)
+		if err != nil || !c.answering.Load() {
+			_, _ = io.Copy(io.Discard, resolver)
+			return
+		}
+		buf[2] |= 0x80 // the same message, marked as an answer
+		_, _ = resolver.Write(buf[:n])
+	}()
+	return app, nil
+}
+
+func (c *fakeCore) Close() error {
+	c.once.Do(func() { close(c.closed) })
+	time.Sleep(c.closeWait)
+	return nil
+}
+
+type harness struct {
+	appEnd io.WriteCloser // closing it is the app going away
+	lines  chan status.Line
+	term   chan struct{}
+	code   chan int
+}
+
+// start runs the tunnel with short periods, starting the core with startCore.
+func start(t *testing.T, startCore func() (Core, error)) *harness {
+	t.Helper()
+	appReader, appEnd := io.Pipe()
+	linesReader, linesWriter := io.Pipe()
+	h := &harness{appEnd: appEnd, lines: make(chan status.Line, 100), term: make(chan struct{}), code: make(chan int, 1)}
+	go func() {
+		scan := bufio.NewScanner(linesReader)
+		for scan.Scan() {
+			var l status.Line
+			if err := json.Unmarshal(scan.Bytes(), &l); err != nil {
+				l = status.Line{State: "bad line: " + scan.Text()}
+			}
+			h.lines <- l
+		}
+		close(h.lines)
+	}()
+	opts := Options{
+		Start:      func([]byte, int) (Core, error) { return startCore() },
+		Resolvers:  []netip.AddrPort{netip.MustParseAddrPort("192.0.2.53:53")},
+		Tick:       20 * time.Millisecond,
+		ProbeFor:   2 * time.Second,
+		ProbeEvery: 100 * time.Millisecond,
+		StopWithin: 200 * time.Millisecond,
+	}
+	go func() {
+		h.code <- Run(appReader, status.NewWriter(linesWriter), []byte("{}"), 3, h.term, opts)
+		linesWriter.Close()
+	}()
+	t.Cleanup(func() { appEnd.Close() })
+	return h
+}
+
+// until reads lines until one in state comes, and returns it with those before it.
+func (h *harness) until(t *testing.T, state string) (status.Line, []status.Line) {
+	t.Helper()
+	var seen []status.Line
+	timeout := time.After(10 * time.Second)
+	for {
+		select {
+		case l, ok := <-h.lines:
+			if !ok {
+				t.Fatalf("lines ended before %s: %+v", state, seen)
+			}
+			if l.State == state {
+				return l, seen
+			}
+			seen = append(seen, l)
+		case <-timeout:
+			t.Fatalf("no %s line: %+v", state, seen)
+		}
+	}
+}
+
+func (h *harness) exit(t *testing.T) int {
+	t.Helper()
+	select {
+	case code := <-h.code:
+		return code
+	case <-time.After(10 * time.Second):
+		t.Fatal("the tunnel did not end")
+		return -1
+	}
+}
+
+func TestConnectedOnlyAfterTheProbeIsAnswered(t *testing.T) {
+	core := newFakeCore()
+	h := start(t, func() (Core, error) { return core, nil })
+	first, _ := h.until(t, status.Connecting)
+	if first.Error != "" {
+		t.Fatalf("first line %+v", first)
+	}
+	// Unanswered probes keep the tunnel connecting, with the last probe error for the log.
+	missed, _ := h.until(t, status.Connecting)
+	for missed.Error == "" {
+		missed, _ = h.until(t, status.Connecting)
+	}
+	if !strings.HasPrefix(missed.Error, "probe: ") {
+		t.Fatalf("connecting line carries %q", missed.Error)
+	}
+	core.answering.Store(true)
+	connected, _ := h.until(t, status.Connected)
+	later, _ := h.until(t, status.Connected)
+	if connected.Error != "" || later.Down <= connected.Down || later.Up <= connected.Up {
+		t.Fatalf("counters do not grow or an error stays: %+v then %+v", connected, later)
+	}
+	h.appEnd.Close()
+	if code := h.exit(t); code != ExitOK {
+		t.Fatalf("exit %d after the app went", code)
+	}
+}
+
+func TestEndOfFileStopsTheCoreAndWritesNothingMore(t *testing.T) {
+	core := newFakeCore()
+	core.answering.Store(true)
+	// A core that takes long to close must not hold the exit past the stop bound.
+	core.closeWait = time.Hour
+	h := start(t, func() (Core, error) { return core, nil })
+	h.until(t, status.Connected)
+	h.appEnd.Close()
+	if code := h.exit(t); code != ExitOK {
+		t.Fatalf("exit %d", code)
+	}
+	select {
+	case <-core.closed:
+	default:
+		t.Fatal("the core was not stopped")
+	}
+	for l := range h.lines {
+		if l.State != status.Connected {
+			t.Fatalf("line after the app went: %+v", l)
+		}
+	}
+}
+
+func TestTerminateWritesALastLine(t *testing.T) {
+	for _, answering := range []bool{false, true} {
+		core := newFakeCore()
+		core.answering.Store(answering)
+		h := start(t, func() (Core, error) { return core, nil })
+		h.until(t, status.Connecting)
+		close(h.term)
+		last, _ := h.until(t, status.Disconnected)
+		if last.Error != "" || last.Down == 0 {
+			t.Fatalf("last line %+v", last)
+		}
+		if code := h.exit(t); code != ExitOK {
+			t.Fatalf("exit %d", code)
+		}
+		if _, more := <-h.lines; more {
+			t.Fatal("a line after the last one")
+		}
+	}
+}
+
+func TestFailures(t *testing.T) {
+	for _, c := range []struct {
+		name   string
+		core   func() (Core, error)
+		prefix string
+		code   int
+	}{
+		{"configuration refused", func() (Core, error) { return nil, errors.New("load: unknown protocol") }, "config: load: unknown protocol", ExitConfig},
+		{"probe never answered", func() (Core, error) { return newFakeCore(), nil }, "probe: no answer", ExitProbe},
+	} {
+		t.Run(c.name, func(t *testing.T) {
+			h := start(t, c.core)
+			last, seen := h.until(t, status.Disconnected)
+			if !strings.HasPrefix(last.Error, c.prefix) {
+				t.Fatalf("last line %+v", last)
+			}
+			for _, l := range seen {
+				if l.State != status.Connecting {
+					t.Fatalf("line %+v before the failure", l)
+				}
+			}
+			if code := h.exit(t); code != c.code {
+				t.Fatalf("exit %d, want %d", code, c.code)
+			}
+		})
+	}
+}
