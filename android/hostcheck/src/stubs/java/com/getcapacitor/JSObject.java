@@ -1,8 +1,12 @@
 package com.getcapacitor;
 
+import org.json.JSONException;
 import org.json.JSONObject;
 
-/** Compile-only stand-in with the signatures of Capacitor 7's JSObject that the app uses. */
+/**
+ * Compile-only stand-in with the signatures of Capacitor 7's JSObject that the app uses; like the
+ * real one it is a JSONObject whose puts do not throw.
+ */
 public class JSObject extends JSONObject {
     public JSObject() {
         super();
@@ -14,30 +18,39 @@ public class JSObject extends JSONObject {
 
     @Override
     public JSObject put(String key, boolean value) {
-        return this;
+        return store(key, value);
     }
 
     @Override
     public JSObject put(String key, int value) {
-        return this;
+        return store(key, value);
     }
 
     @Override
     public JSObject put(String key, long value) {
-        return this;
+        return store(key, value);
     }
 
     @Override
     public JSObject put(String key, double value) {
-        return this;
+        return store(key, value);
     }
 
     @Override
     public JSObject put(String key, Object value) {
-        return this;
+        return store(key, value);
     }
 
     public JSObject put(String key, String value) {
+        return store(key, value);
+    }
+
+    private JSObject store(String key, Object value) {
+        try {
+            super.put(key, value);
+        } catch (JSONException ex) {
+            // The real JSObject drops a value JSON cannot hold in the same way.
+        }
         return this;
     }
 }
