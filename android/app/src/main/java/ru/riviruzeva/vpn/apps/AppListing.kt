@@ -1,8 +1,10 @@
 package ru.riviruzeva.vpn.apps
 
 import android.content.Intent
+import android.content.pm.ApplicationInfo
 import android.content.pm.PackageManager
 import android.content.pm.ResolveInfo
+import android.content.res.Resources
 import android.graphics.Bitmap
 import android.graphics.Canvas
 import android.graphics.drawable.Drawable
@@ -61,8 +63,15 @@ class PackageManagerApps(private val pm: PackageManager) : LaunchableApps {
         val launcher = Intent(Intent.ACTION_MAIN).addCategory(Intent.CATEGORY_LAUNCHER)
         return query(launcher).map { info ->
             val app = info.activityInfo.applicationInfo
-            Triple(app.packageName, app.loadLabel(pm).toString(), app.loadIcon(pm))
+            Triple(app.packageName, app.loadLabel(pm).toString(), icon(app))
         }
+    }
+
+    private fun icon(app: ApplicationInfo): Drawable? = try {
+        app.loadIcon(pm)
+    } catch (_: Resources.NotFoundException) {
+        // An app updated while listed: it is shown without its icon rather than not at all.
+        null
     }
 
     private fun query(intent: Intent): List<ResolveInfo> =

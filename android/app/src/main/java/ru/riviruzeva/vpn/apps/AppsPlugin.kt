@@ -15,10 +15,15 @@ class AppsPlugin : Plugin() {
     fun list(call: PluginCall) {
         // Loading every icon takes a while: off the bridge's thread.
         Thread({
-            val listing = AppListing(PackageManagerApps(context.packageManager), context.packageName)
-            val apps = JSArray()
-            listing.list().forEach { apps.put(JSONObject(AppListing.entry(it))) }
-            call.resolve(JSObject().put("apps", apps))
+            try {
+                val listing = AppListing(PackageManagerApps(context.packageManager), context.packageName)
+                val apps = JSArray()
+                listing.list().forEach { apps.put(JSONObject(AppListing.entry(it))) }
+                call.resolve(JSObject().put("apps", apps))
+            } catch (e: RuntimeException) {
+                // A package manager failure on this thread would end the app; the screen shows the error.
+                call.reject("Не удалось получить список приложений.", e)
+            }
         }, "app-listing").start()
     }
 }

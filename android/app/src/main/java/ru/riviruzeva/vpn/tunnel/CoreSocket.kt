@@ -76,7 +76,7 @@ class CoreConnector(
     private val dialer: CoreDialer,
     private val ownUid: Int,
     private val sleep: (Long) -> Unit = Thread::sleep,
-    private val attempts: Int = 100,
+    private val attempts: Int = 200,
     private val pauseMillis: Long = 50,
 ) {
     fun connect(path: File, core: RunningCore): CoreSocket {
