@@ -26,6 +26,9 @@ class TunnelRun(
     private val meter = StatusMeter(clock)
     private val ended = AtomicBoolean(false)
 
+    // Orders the reader's reports before the last one, so nothing follows "DISCONNECTED".
+    private val reporting = Any()
+
     @Volatile private var core: RunningCore? = null
 
     @Volatile private var socket: CoreSocket? = null
@@ -56,7 +59,9 @@ class TunnelRun(
                 val status = CoreStatus.parse(line) ?: continue
                 status.error?.let { Log.w(TAG, it) }
                 if (status.state == TunnelStatus.DISCONNECTED) break
-                if (!ended.get()) onStatus(meter.next(status))
+                synchronized(reporting) {
+                    if (!ended.get()) onStatus(meter.next(status))
+                }
             }
         } catch (_: IOException) {
             // A closed socket: either stop() closed it or the core died; both end the run below.
@@ -79,7 +84,7 @@ class TunnelRun(
             // Closing twice or a descriptor the system already dropped: the tunnel is gone either way.
         }
         socketPath.delete()
-        onStatus(meter.stopped())
+        synchronized(reporting) { onStatus(meter.stopped()) }
         onEnded()
     }
 

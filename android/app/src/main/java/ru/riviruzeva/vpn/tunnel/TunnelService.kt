@@ -22,7 +22,7 @@ class TunnelService : VpnService(), TunnelHost {
     private lateinit var notifications: TunnelNotification
     private lateinit var controller: TunnelController
     private lateinit var network: UnderlyingNetwork
-    private var foreground = false
+    @Volatile private var foreground = false
 
     override fun onCreate() {
         super.onCreate()
