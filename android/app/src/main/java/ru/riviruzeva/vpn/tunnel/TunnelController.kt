@@ -9,6 +9,9 @@ interface TunnelHost {
     /** A fresh builder of the service. */
     fun newBuilder(): TunnelBuilder
 
+    /** The tunnel interface is up: from now on it follows the system's default network. */
+    fun established()
+
     /** Shows [status] of the tunnel named [remark] in the ongoing notification. */
     fun showStatus(remark: String, status: TunnelStatus)
 
@@ -60,6 +63,7 @@ class TunnelController(
             host.finish()
             return
         }
+        host.established()
         lateinit var run: TunnelRun
         run = runs.make(
             tun,

@@ -51,7 +51,6 @@ class TunnelService : VpnService(), TunnelHost {
         // An app start, an always-on start by the system or a restart: all use the stored tunnel.
         val connecting = TunnelStatus.STOPPED.copy(state = TunnelStatus.CONNECTING)
         goForeground(notifications.build(store.load()?.remark.orEmpty(), connecting))
-        network.follow()
         work.execute { controller.start(store.load()) }
         return START_NOT_STICKY
     }
@@ -68,6 +67,10 @@ class TunnelService : VpnService(), TunnelHost {
     }
 
     override fun newBuilder(): TunnelBuilder = SystemTunnelBuilder(Builder())
+
+    // Registered once the interface exists: the callback reports the current default network at
+    // once, and the service's own traffic stays outside the tunnel, so that is the physical one.
+    override fun established() = network.follow()
 
     override fun showStatus(remark: String, status: TunnelStatus) {
         if (status.state != TunnelStatus.DISCONNECTED) notifications.show(remark, status)

@@ -64,7 +64,12 @@ class RecordingHost(private val tun: () -> ParcelFileDescriptor?) : TunnelHost {
     val notified = mutableListOf<String>()
     val finished = LinkedBlockingQueue<Unit>()
 
+    var established = 0
+
     override fun newBuilder() = RecordingBuilder(tun = tun).also { builders += it }
+    override fun established() {
+        established++
+    }
     override fun showStatus(remark: String, status: TunnelStatus) {
         notified += "$remark ${status.state}"
     }
@@ -106,6 +111,7 @@ class TunnelControllerTest {
         assertEquals(TunnelStatus.CONNECTING, next().state)
         assertEquals(HelloFrame.encode(request.config).toList(), core.frame?.toList())
         assertTrue(core.descriptor?.valid() == true)
+        assertEquals(1, host.established)
         return c
     }
 
@@ -180,6 +186,7 @@ class TunnelControllerTest {
         assertEquals(TunnelStatus.STOPPED, next())
         assertTrue(host.finished.poll(10, TimeUnit.SECONDS) != null)
         assertEquals(null, core.frame)
+        assertEquals(0, host.established)
     }
 }
 
