@@ -1,0 +1,9 @@
+package com.getcapacitor;
+
+/** Compile-only stand-in of Capacitor 7's PermissionState. */
+public enum PermissionState {
+    GRANTED,
+    DENIED,
+    PROMPT,
+    PROMPT_WITH_RATIONALE
+}

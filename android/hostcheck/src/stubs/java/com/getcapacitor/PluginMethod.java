@@ -1,0 +1,14 @@
+package com.getcapacitor;
+
+import java.lang.annotation.Retention;
+import java.lang.annotation.RetentionPolicy;
+
+/** Compile-only stand-in of Capacitor 7's PluginMethod. */
+@Retention(RetentionPolicy.RUNTIME)
+public @interface PluginMethod {
+    String RETURN_PROMISE = "promise";
+    String RETURN_CALLBACK = "callback";
+    String RETURN_NONE = "none";
+
+    String returnType() default RETURN_PROMISE;
+}
