@@ -95,6 +95,9 @@ func linkCases(k keys) []linkCase {
 		// names as a mask of its own.
 		{name: "kcp", query: "type=kcp", stream: obj{"network": "kcp",
 			"finalmask": obj{"udp": []obj{{"type": "mkcp-original"}}}}},
+		// The disguise header sits nearest the wire, the seed's cipher inside it.
+		{name: "kcp-header-seed", query: "type=kcp&headerType=wechat-video&seed=rz-seed", stream: obj{"network": "kcp",
+			"finalmask": obj{"udp": []obj{{"type": "header-wechat"}, {"type": "mkcp-aes128gcm", "settings": obj{"password": "rz-seed"}}}}}},
 		{name: "tcp-tls", query: "type=tcp" + tlsQuery, tls: true, stream: withTLS(obj{"network": "tcp"})},
 		{name: "tcp-tls-vision", query: "type=tcp&flow=xtls-rprx-vision" + tlsQuery, tls: true,
 			flow: "xtls-rprx-vision", stream: withTLS(obj{"network": "tcp"})},
