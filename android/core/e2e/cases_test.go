@@ -29,7 +29,8 @@ type linkCase struct {
 	query  string // after "vless://id@host:port?"
 	stream obj    // the server inbound's streamSettings
 	flow   string
-	tls    bool // the configuration must trust the test's certificate
+	tls    bool   // the configuration must trust the test's certificate
+	server string // the server's address or name in the link; the veth's IPv4 address if empty
 	port   int
 }
 
@@ -76,6 +77,8 @@ func linkCases(k keys) []linkCase {
 	httpHeader := obj{"header": obj{"type": "http", "request": obj{"path": []string{"/pic"}}}}
 	cases := []linkCase{
 		{name: "tcp", query: "type=tcp", stream: obj{"network": "tcp"}},
+		{name: "tcp-server-by-name", query: "type=tcp", stream: obj{"network": "tcp"}, server: vlessName},
+		{name: "tcp-server-by-ipv6", query: "type=tcp", stream: obj{"network": "tcp"}, server: "[" + serverVeth6 + "]"},
 		{name: "tcp-http-header", query: "type=tcp&headerType=http&host=cdn.test&path=%2Fpic",
 			stream: obj{"network": "tcp", "tcpSettings": httpHeader}},
 		{name: "ws", query: "type=ws&path=%2Fws&host=cdn.test", stream: obj{"network": "ws", "wsSettings": obj{"path": "/ws"}}},
@@ -95,6 +98,9 @@ func linkCases(k keys) []linkCase {
 		// names as a mask of its own.
 		{name: "kcp", query: "type=kcp", stream: obj{"network": "kcp",
 			"finalmask": obj{"udp": []obj{{"type": "mkcp-original"}}}}},
+		// The disguise header sits nearest the wire, the seed's cipher inside it.
+		{name: "kcp-header-seed", query: "type=kcp&headerType=wechat-video&seed=rz-seed", stream: obj{"network": "kcp",
+			"finalmask": obj{"udp": []obj{{"type": "header-wechat"}, {"type": "mkcp-aes128gcm", "settings": obj{"password": "rz-seed"}}}}}},
 		{name: "tcp-tls", query: "type=tcp" + tlsQuery, tls: true, stream: withTLS(obj{"network": "tcp"})},
 		{name: "tcp-tls-vision", query: "type=tcp&flow=xtls-rprx-vision" + tlsQuery, tls: true,
 			flow: "xtls-rprx-vision", stream: withTLS(obj{"network": "tcp"})},
@@ -116,19 +122,27 @@ func net4(host string, port int) string { return host + ":" + strconv.Itoa(port)
 
 // link is the share link the operator would hand out for c, with user id id.
 func (c linkCase) link(id string) string {
-	return "vless://" + id + "@" + net4(serverVeth4, c.port) + "?" + c.query + "#" + url.PathEscape(c.name)
+	server := c.server
+	if server == "" {
+		server = serverVeth4
+	}
+	return "vless://" + id + "@" + server + ":" + strconv.Itoa(c.port) + "?" + c.query + "#" + url.PathEscape(c.name)
 }
 
 // serverConfig is the VLESS server's configuration: one inbound per case, all in one process.
 func serverConfig(cases []linkCase) obj {
 	var inbounds []obj
 	for _, c := range cases {
+		listen := serverVeth4
+		if strings.HasPrefix(c.server, "[") {
+			listen = serverVeth6
+		}
 		client := obj{"id": userID}
 		if c.flow != "" {
 			client["flow"] = c.flow
 		}
 		inbounds = append(inbounds, obj{
-			"tag": c.name, "listen": serverVeth4, "port": c.port, "protocol": "vless",
+			"tag": c.name, "listen": listen, "port": c.port, "protocol": "vless",
 			"settings":       obj{"clients": []obj{client}, "decryption": "none"},
 			"streamSettings": c.stream,
 		})

@@ -99,7 +99,8 @@ func (s *sources) total() int {
 // servers are the far side's services, listening inside the server namespace.
 type servers struct {
 	web      sources // HTTP requests, plain
-	dns      sources // queries to the resolvers the configuration names
+	dns      sources // queries to the resolvers the configuration names, but for the server's
+	byName   sources // the VLESS server's own name, which the core looks up directly by design
 	trap     sources // anything sent to the resolver on the phone's own network
 	cert     *tls.Certificate
 	certPEM  string
@@ -134,12 +135,12 @@ func startServers(ns string) (*servers, error) {
 		}
 		s.serveHTTP(l)
 		for _, a := range resolvers {
-			if err := s.serveDNS(a, &s.dns, answer); err != nil {
+			if err := s.serveDNS(a, &s.dns, &s.byName, answer); err != nil {
 				return err
 			}
 		}
 		for _, a := range []string{serverVeth4, serverVeth6} {
-			if err := s.serveDNS(a, &s.trap, answer); err != nil {
+			if err := s.serveDNS(a, &s.trap, &s.trap, answer); err != nil {
 				return err
 			}
 		}
@@ -188,14 +189,14 @@ func (s *servers) handle(w http.ResponseWriter, r *http.Request) {
 	}
 }
 
-// answer knows every name: the web server's for webName, a fixed address for anything else
-// (the core's own probe may ask for any name).
+// answer knows every name: the web server's and the VLESS server's, and a fixed address for
+// anything else (the core's own probe may ask for any name).
 func answer(q dns.Question) []dns.RR {
 	switch q.Qtype {
 	case dns.TypeA:
-		ip := "203.0.113.99"
-		if q.Name == webName+"." {
-			ip = webAddr4
+		ip := map[string]string{webName + ".": webAddr4, vlessName + ".": serverVeth4}[q.Name]
+		if ip == "" {
+			ip = "203.0.113.99"
 		}
 		return []dns.RR{&dns.A{Hdr: dns.RR_Header{Name: q.Name, Rrtype: dns.TypeA, Class: dns.ClassINET, Ttl: 60}, A: net.ParseIP(ip)}}
 	case dns.TypeAAAA:
@@ -208,10 +209,15 @@ func answer(q dns.Question) []dns.RR {
 	return nil
 }
 
-// serveDNS answers on UDP and TCP port 53 of addr and counts who asked.
-func (s *servers) serveDNS(addr string, seen *sources, rr func(dns.Question) []dns.RR) error {
+// serveDNS answers on UDP and TCP port 53 of addr and counts who asked: in server those asking
+// for the VLESS server's name, in seen the rest.
+func (s *servers) serveDNS(addr string, seen, server *sources, rr func(dns.Question) []dns.RR) error {
 	handler := dns.HandlerFunc(func(w dns.ResponseWriter, m *dns.Msg) {
-		seen.add(w.RemoteAddr())
+		if len(m.Question) > 0 && m.Question[0].Name == vlessName+"." {
+			server.add(w.RemoteAddr())
+		} else {
+			seen.add(w.RemoteAddr())
+		}
 		reply := new(dns.Msg).SetReply(m)
 		for _, q := range m.Question {
 			reply.Answer = append(reply.Answer, rr(q)...)

@@ -75,6 +75,13 @@ func TestLinkKindsCarryTraffic(t *testing.T) {
 			}
 			checkCounters(t, lines)
 			checkNoDirect(t, "the web server", s.srv.web.snapshot())
+			checkNoDirect(t, "the resolvers", s.srv.dns.snapshot())
+			if n := s.srv.trap.total(); n != 0 {
+				t.Errorf("the resolver on the phone's own network got %d queries", n)
+			}
+			if c.server == vlessName && s.srv.byName.total() == 0 {
+				t.Error("the server's name was never looked up")
+			}
 		})
 	}
 }
