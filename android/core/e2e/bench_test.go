@@ -106,27 +106,27 @@ func (s *suite) benchThroughput(t *testing.T, name string) time.Duration {
 	cpu2 := cpuTime(t, pid)
 	perGB := func(d time.Duration) float64 { return d.Seconds() / (benchReps * benchSize / 1e9) }
 	exit := s.stopTimed(t, r)
-	jumbo := s.jumboRate(t, name)
+	small := s.smallMTURate(t, name)
 	fmt.Printf("%-20s %-28s %9.1f\n", name, "no tunnel (the floor)", floor)
 	fmt.Printf("%-20s %-28s %9.1f   %-26s %.2f\n", "", "core via SOCKS inbound", socks, "no tunnel", socks/floor)
 	fmt.Printf("%-20s %-28s %9.1f   %-26s %.2f (aim >= 0.80)\n", "", "core via TUN (the phone's)", tun, "core via SOCKS inbound", tun/socks)
 	fmt.Printf("%-20s %-28s %9s   %-26s %.2f\n", "", "", "", "no tunnel", tun/floor)
 	fmt.Printf("%-20s %-28s %9.2f   %-26s %.2f\n", "", "core CPU s per GB via TUN", perGB(cpu2-cpu1),
 		"the same via SOCKS", float64(cpu2-cpu1)/float64(max(cpu1-cpu0, time.Millisecond)))
-	fmt.Printf("%-20s %-28s %9.1f   %-26s %.2f\n", "", "TUN at MTU 9000 (not ours)", jumbo, "core via SOCKS inbound", jumbo/socks)
+	fmt.Printf("%-20s %-28s %9.1f   %-26s %.2f\n", "", "TUN at MTU 1500 (not ours)", small, "core via SOCKS inbound", small/socks)
 	return exit
 }
 
-// jumboRate is the TUN path with the TUN and the configuration's TUN inbound at MTU 9000
-// instead of the 1500 the VPN service sets: how much of the TUN path's cost is per packet.
-func (s *suite) jumboRate(t *testing.T, name string) float64 {
+// smallMTURate is the TUN path with the TUN and the configuration's TUN inbound at MTU 1500
+// instead of the jumbo MTU the VPN service sets: how much of the TUN path's cost is per packet.
+func (s *suite) smallMTURate(t *testing.T, name string) float64 {
 	var config obj
 	if err := json.Unmarshal([]byte(s.config(t, name)), &config); err != nil {
 		t.Fatal(err)
 	}
 	for _, in := range config["inbounds"].([]any) {
 		if m, ok := in.(obj); ok && m["protocol"] == "tun" {
-			m["settings"].(obj)["MTU"] = 9000
+			m["settings"].(obj)["MTU"] = 1500
 		}
 	}
 	b, err := json.Marshal(config)
@@ -138,8 +138,8 @@ func (s *suite) jumboRate(t *testing.T, name string) float64 {
 			t.Fatal(err)
 		}
 	}
-	setMTU("9000")
-	defer setMTU("1500")
+	setMTU("1500")
+	defer setMTU(tunMTU)
 	r := s.startCore(t, string(b), startOpts{})
 	r.waitConnected(t)
 	rate := s.rate(t, phoneUID)

@@ -33,6 +33,8 @@ const (
 	tunAddr6 = "fdfe:dcba:9876::1/126"
 	tunDNS4  = "172.19.0.2"
 	tunDNS6  = "fdfe:dcba:9876::2"
+	// tunMTU is the MTU the VPN service gives the TUN, the same as the configuration's TUN inbound.
+	tunMTU = "9000"
 
 	webAddr4     = "203.0.113.10"
 	webAddr6     = "2001:db8::10"
@@ -212,7 +214,7 @@ func (w *world) tunRoutes() error {
 	return ipScript(
 		p+"addr add "+tunAddr4+" dev "+w.tunName,
 		p+"addr add "+tunAddr6+" dev "+w.tunName+" nodad",
-		p+"link set "+w.tunName+" mtu 1500 up",
+		p+"link set "+w.tunName+" mtu "+tunMTU+" up",
 		p+"route add default dev "+w.tunName,
 		p+"-6 route add default dev "+w.tunName,
 	)

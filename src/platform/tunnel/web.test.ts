@@ -5,7 +5,7 @@ import { parseLink } from './tunnel_core';
 import { configProblem, TunnelWeb, type DevHost } from './web';
 
 const GOOD_CONFIG = JSON.stringify({
-  inbounds: [{ tag: 'tun-in', protocol: 'tun', settings: { name: 'tun0', MTU: 1500 } }],
+  inbounds: [{ tag: 'tun-in', protocol: 'tun', settings: { name: 'tun0', MTU: 9000 } }],
   outbounds: [
     {
       protocol: 'vless',

@@ -147,7 +147,7 @@ describe('the inbound', () => {
       {
         tag: 'tun-in',
         protocol: 'tun',
-        settings: { name: 'tun0', MTU: 1500 },
+        settings: { name: 'tun0', MTU: 9000 },
         sniffing: { enabled: true, destOverride: ['http', 'tls'] },
       },
     ]);

@@ -9,8 +9,12 @@ import { streamSettings } from './xray_stream';
 
 /** The tag of the TUN inbound, where every packet of the VPN comes in. */
 export const TUN_TAG = 'tun-in';
-/** The TUN's MTU; the VPN service gives its interface the same one. */
-export const TUN_MTU = 1500;
+/**
+ * The TUN's MTU; the VPN service gives its interface the same one. The core's packet stack pays per
+ * packet, not per byte, so jumbo packets carry a download several times faster than 1500 would;
+ * nothing leaves the phone at this size, since the core rebuilds every stream towards the server.
+ */
+export const TUN_MTU = 9000;
 /** The tag of the VLESS outbound; the status counters are this outbound's. */
 export const PROXY_TAG = 'proxy';
 /** The tag of the core's own DNS queries, which go through the tunnel. */

@@ -156,7 +156,7 @@ func (c *core) exit(t *testing.T) int {
 const deadEnd = `{"log":{"loglevel":"none"},"stats":{},
 "policy":{"system":{"statsOutboundUplink":true,"statsOutboundDownlink":true}},
 "dns":{"servers":["192.0.2.1"]},
-"inbounds":[{"tag":"tun-in","protocol":"tun","settings":{"name":"tun0","MTU":1500}}],
+"inbounds":[{"tag":"tun-in","protocol":"tun","settings":{"name":"tun0","MTU":9000}}],
 "outbounds":[{"tag":"proxy","protocol":"blackhole"}]}`
 
 func TestAnsweredProbeConnectsAndCounts(t *testing.T) {

@@ -48,7 +48,7 @@ class SystemTunnelBuilder(private val builder: VpnService.Builder) : TunnelBuild
 
 /** The tunnel interface that the core expects: addresses, routes and resolvers it answers. */
 object TunnelAddresses {
-    const val MTU = 1500
+    const val MTU = 9000
     const val IPV4 = "172.19.0.1"
     const val IPV4_PREFIX = 30
     const val IPV6 = "fdfe:dcba:9876::1"

@@ -43,7 +43,7 @@ class TunnelAddressesTest {
         assertEquals(
             listOf(
                 "session RiviruZeva",
-                "mtu 1500",
+                "mtu 9000",
                 "address 172.19.0.1/30",
                 "address fdfe:dcba:9876::1/126",
                 "route 0.0.0.0/0",
