@@ -1,4 +1,5 @@
 import { cryptoRandom, type SecureRandom } from '../random';
+import { guardConfiguration } from './config_guard';
 import type {
   InitializeOptions,
   ParsedLink,
@@ -18,6 +19,7 @@ export function parseLink(text: string, random: SecureRandom = cryptoRandom): Pa
   const link = readVlessLink(text);
   const inbound = newSocksInbound(random);
   const config = xrayConfigText(link, inbound);
+  guardConfiguration(link, config);
   return Object.freeze({ remark: link.remark, inbound, fullConfiguration: () => config });
 }
 
