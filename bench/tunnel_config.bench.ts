@@ -12,7 +12,7 @@ const ID = 'b831381d-6324-4d53-ad4f-8cda48b30811';
 const PBK = 'A1aMoqlOwG0zt8NxeTTZeV3SQAMoO9sXr7ZZC0GfhCw';
 const BASE = `vless://${ID}@example.com:443`;
 const label = (n: number) => `l${n}`.padEnd(62, 'x');
-const longHost = Array.from({ length: 4 }, (_, n) => label(n)).join('.') + '.example';
+const longHost = Array.from({ length: 3 }, (_, n) => label(n)).join('.') + '.example';
 const header = (n: number) => `"X-H${n}":"${'v'.repeat(900)}"`;
 const LINKS: Record<string, string> = {
   'REALITY + vision': `vless://${ID}@203.0.113.7:443?type=tcp&security=reality&sni=www.microsoft.com&fp=chrome&pbk=${PBK}&sid=d3876cea&spx=%2F&flow=xtls-rprx-vision#%F0%9F%87%B3%F0%9F%87%B1%20NL`,
@@ -21,7 +21,7 @@ const LINKS: Record<string, string> = {
   // The heaviest links the limits let through.
   'longest path': `${BASE}?type=ws&security=tls&path=%2F${'ab/'.repeat(5_000)}`,
   'most hosts, longest names': `${BASE}?headerType=http&host=${Array(24).fill(longHost).join(',')}&path=${Array(24).fill('/p').join(',')}`,
-  'XHTTP extra, all headers': `${BASE}?type=xhttp&security=tls&sni=${longHost}&extra=${encodeURIComponent(`{${Array.from({ length: 16 }, (_, n) => header(n)).join(',')},"xmux":{"maxConcurrency":"16-32"}}`)}`,
+  'XHTTP extra, all headers': `${BASE}?type=xhttp&security=tls&sni=${longHost}&extra=${encodeURIComponent(`{"headers":{${Array.from({ length: 16 }, (_, n) => header(n)).join(',')}},"xmux":{"maxConcurrency":"16-32"}}`)}`,
   'most parameters, escaped': `${BASE}?type=ws&security=tls&${Array.from({ length: 28 }, (_, n) => `x${n}=${'%22'.repeat(180)}`).join('&')}`,
   // Links the reader must refuse without working through them.
   'refused: deep extra JSON': `${BASE}?type=xhttp&extra={"xmux":${'['.repeat(7_000)}${']'.repeat(7_000)}}`,

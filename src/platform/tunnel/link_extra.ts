@@ -62,7 +62,7 @@ const INT32 = 2 ** 31;
 export function readXhttpExtra(text: string): Record<string, unknown> {
   // Counted before parsing: a deep document would otherwise cost the parse, and the builder's
   // indented output of it grows with the square of its depth.
-  if (jsonDepth(text) > MAX_JSON_DEPTH) {
+  if (deeperThan(text, MAX_JSON_DEPTH)) {
     throw new LinkError('Ключ туннеля не подходит: параметр «extra» слишком глубоко вложен.');
   }
   let extra: unknown;
@@ -78,22 +78,24 @@ export function readXhttpExtra(text: string): Record<string, unknown> {
   return settings(extra, EXTRA_KEYS);
 }
 
-/** The deepest nesting of objects and lists in JSON text, strings skipped. */
-export function jsonDepth(text: string): number {
+/** Whether objects and lists in JSON text nest deeper than `max`, strings skipped. */
+export function deeperThan(text: string, max: number): boolean {
+  // Jumps from one character that matters to the next: long texts inside strings cost little.
+  const marks = /[{}[\]"\\]/g;
   let depth = 0;
-  let deepest = 0;
   let inString = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
+  for (let m = marks.exec(text); m !== null; m = marks.exec(text)) {
+    const c = m[0];
     if (inString) {
-      if (c === 0x5c)
-        i++; // a backslash escapes the next character
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) inString = true;
-    else if (c === 0x7b || c === 0x5b) deepest = Math.max(deepest, ++depth);
-    else if (c === 0x7d || c === 0x5d) depth--;
+      if (c === '\\')
+        marks.lastIndex++; // the escaped character is not a mark
+      else if (c === '"') inString = false;
+    } else if (c === '"') inString = true;
+    else if (c === '{' || c === '[') {
+      if (++depth > max) return true;
+    } else if (c === '}' || c === ']') depth--;
   }
-  return deepest;
+  return false;
 }
 
 function settings(source: Record<string, unknown>, allowed: ReadonlyMap<string, Kind>) {

@@ -520,6 +520,11 @@ describe('readVlessLink: hostile links', () => {
       },
     ],
     [
+      'brackets inside the texts of "extra", which are no nesting',
+      extra({ headers: { 'X-A': '[[[[{{{{"\\' } }),
+      { transport: { extra: { headers: { 'X-A': '[[[[{{{{"\\' } } } },
+    ],
+    [
       'an international "sni", as punycode',
       `vless://${ID}@203.0.113.7:443?security=tls&sni=%D0%BF%D1%80%D0%B8%D0%BC%D0%B5%D1%80.%D1%80%D1%84`,
       { security: { serverName: 'xn--e1afmkfd.xn--p1ai' } },

@@ -1,8 +1,10 @@
+import { domainToUnicode } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { coreConfig } from '../../services/core_config';
 import { LinkError } from './link_error';
 import { KNOWN_FINGERPRINTS } from './link_security';
 import { parseLink } from './tunnel_core';
+import { DNS_SERVERS } from './xray_config';
 
 const ID = 'b831381d-6324-4d53-ad4f-8cda48b30811';
 const PBK = 'A1aMoqlOwG0zt8NxeTTZeV3SQAMoO9sXr7ZZC0GfhCw';
@@ -61,7 +63,31 @@ const VALUES = [
   'randomized',
   '-1',
   '99999',
+  '__proto__',
+  'constructor',
+  'toString',
+  'hasOwnProperty',
+  '%0D%0AHost:%20evil.example',
+  'evil.example',
+  'a\nb',
+  'http://evil.example/',
 ];
+/** What a hostile link tries to smuggle into the configuration through XHTTP's "extra". */
+const EXTRAS = [
+  {
+    downloadSettings: { address: 'evil.example', port: 443, tlsSettings: { allowInsecure: true } },
+  },
+  { xPaddingBytes: '100-1000', tlsSettings: { allowInsecure: true } },
+  { headers: { Host: 'evil.example' } },
+  { headers: { 'X-A': 'a\r\nHost: evil.example' } },
+  { xmux: { maxConcurrency: '1-2', address: 'evil.example' } },
+  { extra: { downloadSettings: { address: 'evil.example' } } },
+  { sockopt: { dialerProxy: 'evil' } },
+  JSON.parse('{"__proto__":{"allowInsecure":true}}') as unknown,
+  { xPaddingBytes: '100-1000', noGRPCHeader: true, xmux: { maxConcurrency: '16-32' } },
+  { headers: { 'User-Agent': 'x' } },
+];
+const deepJson = (n: number) => `{"xmux":${'['.repeat(n)}${']'.repeat(n)}}`;
 const KEYS = [
   'type',
   'security',
@@ -116,6 +142,18 @@ function mutants(count: number, seed: number): string[] {
     (t) => t.replace(new RegExp(`${pick(KEYS)}=[^&#]*`), `${pick(KEYS)}=${pick(VALUES)}`),
     (t) => t.slice(0, at(t)) + pick(SEEDS).slice(at(pick(SEEDS))),
     () => `vless://${Array.from({ length: Math.floor(rnd() * 60) }, () => pick(CHARS)).join('')}`,
+    // The attacks: smuggled settings, deep JSON, many parameters, long or odd names.
+    (t) =>
+      `${t}${t.includes('?') ? '&' : '?'}type=xhttp&extra=${encodeURIComponent(JSON.stringify(pick(EXTRAS)))}`,
+    (t) => `${t}${t.includes('?') ? '&' : '?'}extra=${deepJson(1 + Math.floor(rnd() * 3000))}`,
+    (t) =>
+      `${t}${t.includes('?') ? '&' : '?'}${Array.from({ length: 20 + Math.floor(rnd() * 40) }, (_, n) => `p${n}=${n}`).join('&')}`,
+    (t) => t.replace('example.com', `${'a'.repeat(40 + Math.floor(rnd() * 40))}.example.com`),
+    (t) =>
+      t.replace('example.com', pick(['ex-.com', '-ex.com', 'a..b', 'a*b.com', 'evil.example%0D'])),
+    (t) =>
+      `${t}${t.includes('?') ? '&' : '?'}${pick(['sni', 'host', 'authority'])}=${pick(VALUES)}`,
+    (t) => `${t}${t.includes('?') ? '&' : '?'}allowInsecure=1&insecure=1`,
   ];
   const out: string[] = [];
   for (let n = 0; n < count; n++) {
@@ -138,6 +176,52 @@ function checkConfiguration(text: string): void {
     throw new Error('inbound credentials missing');
 }
 
+type Json = Record<string, unknown>;
+
+/** Each place of the configuration: its key and value, at any depth. */
+function* entries(value: unknown): Generator<[string, unknown]> {
+  if (Array.isArray(value)) for (const item of value) yield* entries(item);
+  else if (typeof value === 'object' && value !== null) {
+    for (const [key, inner] of Object.entries(value as Json)) {
+      yield [key, inner];
+      yield* entries(inner);
+    }
+  }
+}
+
+/**
+ * The configuration as a whole, against the link it came from: no insecure TLS anywhere, no
+ * control characters, no second connection, and every host the outbound side names is written
+ * in the link itself (as text, or as an international name in punycode) or is one of the
+ * builder's own resolvers. Its size stays in proportion to the link's.
+ */
+function checkWhole(link: string, config: string): void {
+  if (config.length > 4 * link.length + 4096) throw new Error(`${config.length} chars of config`);
+  const root = JSON.parse(config) as Json;
+  let text = link.toLowerCase();
+  try {
+    text = decodeURIComponent(text);
+  } catch {
+    // The link as written is still a fair place to look the names up.
+  }
+  for (const [key, value] of entries(root)) {
+    if (/insecure/i.test(key)) throw new Error(`"${key}" in the configuration`);
+    // eslint-disable-next-line no-control-regex -- what must never reach a request line
+    if (typeof value === 'string' && /[\u0000-\u001f]/.test(value)) throw new Error('control');
+    if (key === 'downloadSettings') throw new Error('a second connection');
+  }
+  for (const [key, value] of entries(root.outbounds)) {
+    if (!/^(address|host|servername|authority|domain)$/i.test(key)) continue;
+    for (const host of Array.isArray(value) ? value : [value]) {
+      const name = String(host)
+        .replace(/:\d+$/, '')
+        .replace(/^\[(.*)\]$/, '$1');
+      const named = text.includes(name) || text.includes(domainToUnicode(name));
+      if (!named && !DNS_SERVERS.includes(name)) throw new Error(`unnamed host ${name}`);
+    }
+  }
+}
+
 describe('the link reader under fuzzing', () => {
   it('answers thousands of mangled links with a configuration or a LinkError, nothing else', () => {
     const faults: string[] = [];
@@ -146,9 +230,10 @@ describe('the link reader under fuzzing', () => {
     for (const text of mutants(4000, 20261220)) {
       try {
         checkConfiguration(text);
+        checkWhole(text, parseLink(text).fullConfiguration());
         built++;
       } catch (e) {
-        if (e instanceof LinkError) refused++;
+        if (e instanceof LinkError && /[а-яё]/i.test(e.message)) refused++;
         else faults.push(`${String(e)} <- ${JSON.stringify(text)}`);
       }
     }
