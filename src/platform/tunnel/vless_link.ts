@@ -18,7 +18,7 @@ export type { VlessLink } from './link_types';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 /** Far beyond any real link; keeps a pasted document from being taken apart as one. */
-const MAX_LINK_LENGTH = 16 * 1024;
+export const MAX_LINK_LENGTH = 16 * 1024;
 const VISION_FLOWS = new Set(['xtls-rprx-vision', 'xtls-rprx-vision-udp443']);
 
 /** Reads a `vless://` share link; throws `LinkError` when it cannot become a configuration. */
