@@ -21,5 +21,7 @@ export const HUB_DETAIL_MAX_CHARS = 300;
 export function clipText(text: string, max: number): string {
   if (text.length <= max) return text;
   const chars = Array.from(text.slice(0, max * 2));
-  return chars.length <= max ? text : `${chars.slice(0, max - 1).join('')}…`;
+  // Within twice the limit the slice is the whole text, so its code points are all of them.
+  if (chars.length <= max && text.length <= max * 2) return text;
+  return `${chars.slice(0, max - 1).join('')}…`;
 }

@@ -14,6 +14,16 @@ describe('SnackBarHost', () => {
       `${'a'.repeat(SNACK_BAR_MAX_CHARS - 2)}🦊🦊${'b'.repeat(100_000)}`,
       `${'a'.repeat(SNACK_BAR_MAX_CHARS - 2)}🦊…`,
     ],
+    [
+      'a text of emoji only, cut all the same',
+      '🦊'.repeat(SNACK_BAR_MAX_CHARS * 3),
+      `${'🦊'.repeat(SNACK_BAR_MAX_CHARS - 1)}…`,
+    ],
+    [
+      'emoji up to the limit as they are',
+      '🦊'.repeat(SNACK_BAR_MAX_CHARS),
+      '🦊'.repeat(SNACK_BAR_MAX_CHARS),
+    ],
   ])('shows %s', (_name, text, shown) => {
     const host = new SnackBarHost();
     host.show(text);

@@ -14,9 +14,8 @@ export const SNACK_BAR_MAX_CHARS = 300;
 function clip(text: string): string {
   if (text.length <= SNACK_BAR_MAX_CHARS) return text;
   const chars = Array.from(text.slice(0, SNACK_BAR_MAX_CHARS * 2));
-  return chars.length <= SNACK_BAR_MAX_CHARS
-    ? text
-    : `${chars.slice(0, SNACK_BAR_MAX_CHARS - 1).join('')}…`;
+  if (chars.length <= SNACK_BAR_MAX_CHARS && text.length <= SNACK_BAR_MAX_CHARS * 2) return text;
+  return `${chars.slice(0, SNACK_BAR_MAX_CHARS - 1).join('')}…`;
 }
 
 /** One snack bar at a time: a new message replaces the one on screen, nothing queues. */
