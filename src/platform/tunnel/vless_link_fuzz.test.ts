@@ -1,10 +1,10 @@
 import { domainToUnicode } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { coreConfig } from '../../services/core_config';
+import { BUILDER_ADDRESSES } from './config_guard';
 import { LinkError } from './link_error';
 import { KNOWN_FINGERPRINTS } from './link_security';
 import { parseLink } from './tunnel_core';
-import { DNS_SERVERS } from './xray_config';
 
 const ID = 'b831381d-6324-4d53-ad4f-8cda48b30811';
 const PBK = 'A1aMoqlOwG0zt8NxeTTZeV3SQAMoO9sXr7ZZC0GfhCw';
@@ -217,7 +217,7 @@ function checkWhole(link: string, config: string): void {
         .replace(/:\d+$/, '')
         .replace(/^\[(.*)\]$/, '$1');
       const named = text.includes(name) || text.includes(domainToUnicode(name));
-      if (!named && !DNS_SERVERS.includes(name)) throw new Error(`unnamed host ${name}`);
+      if (!named && !BUILDER_ADDRESSES.includes(name)) throw new Error(`unnamed host ${name}`);
     }
   }
 }
