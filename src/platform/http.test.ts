@@ -136,7 +136,8 @@ describe.each<[string, () => HttpClient]>([
     const exact = await get('/exact', 1000);
     expect(exact.body.byteLength).toBe(1000);
     expect(exact.truncated).toBeUndefined();
-  });
+    // Megabytes over loopback: the time-out only keeps a reader that never stops from hanging.
+  }, 30_000);
 });
 
 describe('CapacitorHttpClient', () => {

@@ -165,7 +165,7 @@ function mutants(count: number, seed: number): string[] {
 }
 
 /** What must hold for every configuration the reader agrees to build. */
-function checkConfiguration(text: string): void {
+function checkConfiguration(text: string): string {
   const parsed = parseLink(text);
   const config = parsed.fullConfiguration();
   JSON.parse(coreConfig(config));
@@ -174,6 +174,7 @@ function checkConfiguration(text: string): void {
   if (fp !== undefined && !KNOWN_FINGERPRINTS.has(fp)) throw new Error(`unknown fingerprint ${fp}`);
   if (!config.includes(`"pass": "${parsed.inbound.pass}"`))
     throw new Error('inbound credentials missing');
+  return config;
 }
 
 type Json = Record<string, unknown>;
@@ -229,8 +230,7 @@ describe('the link reader under fuzzing', () => {
     let refused = 0;
     for (const text of mutants(4000, 20261220)) {
       try {
-        checkConfiguration(text);
-        checkWhole(text, parseLink(text).fullConfiguration());
+        checkWhole(text, checkConfiguration(text));
         built++;
       } catch (e) {
         if (e instanceof LinkError && /[а-яё]/i.test(e.message)) refused++;
@@ -241,5 +241,6 @@ describe('the link reader under fuzzing', () => {
     // Both outcomes are well represented, so the mutations do reach past the first checks.
     expect(built).toBeGreaterThan(400);
     expect(refused).toBeGreaterThan(400);
-  });
+    // A few seconds on a loaded two-core machine; the time-out only keeps a hang from lasting.
+  }, 60_000);
 });
