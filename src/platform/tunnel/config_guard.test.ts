@@ -32,6 +32,18 @@ describe('the check of the finished configuration', () => {
     ).not.toThrow();
   });
 
+  it('does not depend on how the inbound, DNS, routing, stats and policy sections look', () => {
+    expect(() =>
+      guardTampered((c) => {
+        c.inbounds = [{ tag: 'tun-in', protocol: 'tun', settings: { address: ['172.19.0.1/30'] } }];
+        c.dns = { servers: [{ address: BUILDER_ADDRESSES[0], tag: 'dns-remote' }], tag: 'dns' };
+        (c.outbounds as Json[]).push({ tag: 'dns-out', protocol: 'dns', settings: {} });
+        c.stats = {};
+        c.policy = { levels: { 0: { statsUserUplink: true } } };
+      }),
+    ).not.toThrow();
+  });
+
   it.each<[string, (config: Json, proxy: Json) => void, RegExp]>([
     [
       'an unverified certificate deep in the transport',
