@@ -52,3 +52,61 @@ test('a record an older install left in the plain store moves into the protected
   expect(sealed).not.toContain('vless://');
   expect(sealed).not.toContain('token');
 });
+
+/** Puts `damage` (made in the page) in place of the protected store's master key. */
+async function damageMasterKey(
+  page: import('@playwright/test').Page,
+  damage: string,
+): Promise<void> {
+  await page.evaluate(async (kind) => {
+    const made: Record<string, () => Promise<unknown>> = {
+      text: () => Promise.resolve('not a key'),
+      object: () => Promise.resolve({ type: 'secret', algorithm: { name: 'AES-GCM' } }),
+      hmac: () =>
+        crypto.subtle.generateKey({ name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']),
+      'seal only': () =>
+        crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt']),
+      'another AES-GCM key': () =>
+        crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']),
+    };
+    const value = await made[kind]!();
+    await new Promise<void>((resolve, reject) => {
+      const open = indexedDB.open('riviruzeva.protected');
+      open.onerror = () => reject(new Error('no protected store'));
+      open.onsuccess = () => {
+        const put = open.result
+          .transaction('keys', 'readwrite')
+          .objectStore('keys')
+          .put(value, 'master');
+        put.onerror = () => reject(new Error('the key was not replaced'));
+        put.onsuccess = () => resolve();
+      };
+    });
+  }, damage);
+}
+
+for (const damage of ['text', 'object', 'hmac', 'seal only', 'another AES-GCM key']) {
+  test(`a master key that cannot open the record (${damage}) signs out once, not for good`, async ({
+    page,
+  }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.goto('/');
+    await page.evaluate(([key, text]) => localStorage.setItem(key, text), [KEY, record] as const);
+    await page.reload();
+    await expect(page.getByTestId('home-shell')).toBeVisible();
+
+    await damageMasterKey(page, damage);
+    await page.reload();
+    // The sealed record can no longer be opened: it counts as absent.
+    await expect(page.getByTestId('setup-screen')).toBeVisible();
+
+    // A new session is sealed under a new key and opens again at the next start.
+    await page.evaluate(([key, text]) => localStorage.setItem(key, text), [KEY, record] as const);
+    await page.reload();
+    await expect(page.getByTestId('home-shell')).toBeVisible();
+    await page.reload();
+    await expect(page.getByTestId('home-shell')).toBeVisible();
+    expect(errors).toEqual([]);
+  });
+}

@@ -32,6 +32,24 @@ function openDb(): Promise<IDBDatabase> {
   return request(req);
 }
 
+/** A secret AES-GCM key that may both seal and open values. */
+function isUsableKey(value: unknown): value is CryptoKey {
+  return (
+    value instanceof CryptoKey &&
+    value.type === 'secret' &&
+    value.algorithm.name === 'AES-GCM' &&
+    value.usages.includes('encrypt') &&
+    value.usages.includes('decrypt')
+  );
+}
+
+/** A record as `writeNow` stores it: a 12-byte IV and the sealed bytes. */
+function isSealed(value: unknown): value is { iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer } {
+  if (typeof value !== 'object' || value === null) return false;
+  const { iv, data } = value as Partial<Record<'iv' | 'data', unknown>>;
+  return iv instanceof Uint8Array && iv.byteLength === 12 && data instanceof ArrayBuffer;
+}
+
 export class BrowserProtectedStore implements ProtectedStore {
   private db: Promise<IDBDatabase> | null = null;
   private key: Promise<CryptoKey> | null = null;
@@ -48,19 +66,27 @@ export class BrowserProtectedStore implements ProtectedStore {
     return (await this.database()).transaction(name, mode).objectStore(name);
   }
 
+  /**
+   * One key per browser profile, made on first use; shared by overlapping callers. A stored key
+   * that cannot seal and open values (damaged, or not an AES-GCM key at all) is replaced by a new
+   * one: what the old one sealed can no longer be opened and reads as absent, which signs the
+   * user out once instead of making every sign-in fail for good.
+   */
   private masterKey(): Promise<CryptoKey> {
-    // One key per browser profile, made on first use; shared by overlapping callers.
     this.key ??= (async () => {
-      const found = (await request((await this.store(KEYS, 'readonly')).get(MASTER))) as
-        CryptoKey | undefined;
-      if (found) return found;
+      const found: unknown = await request((await this.store(KEYS, 'readonly')).get(MASTER));
+      if (isUsableKey(found)) return found;
       const made = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
         'encrypt',
         'decrypt',
       ]);
       await request((await this.store(KEYS, 'readwrite')).put(made, MASTER));
       return made;
-    })();
+    })().catch((e: unknown) => {
+      // The next call tries again rather than failing with this error for the page's life.
+      this.key = null;
+      throw e;
+    });
     return this.key;
   }
 
@@ -76,14 +102,26 @@ export class BrowserProtectedStore implements ProtectedStore {
     return this.queue.run(() => this.deleteNow(key));
   }
 
+  /**
+   * The value under `key`, or null when there is none or it cannot be opened: a damaged record,
+   * or one sealed under a key that has since been replaced, counts as absent.
+   */
   private async readNow(key: string): Promise<string | null> {
-    const sealed = (await request((await this.store(VALUES, 'readonly')).get(key))) as
-      Sealed | undefined;
-    if (!sealed) return null;
+    const sealed: unknown = await request((await this.store(VALUES, 'readonly')).get(key));
+    if (!isSealed(sealed)) return null;
     const master = await this.masterKey();
-    const iv = new Uint8Array(sealed.iv);
-    const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, master, sealed.data);
-    return new TextDecoder().decode(plain);
+    let plain: ArrayBuffer;
+    try {
+      plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, master, sealed.data);
+    } catch {
+      // Only a wrong key or changed bytes fail here (an OperationError): the record is lost.
+      return null;
+    }
+    try {
+      return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+    } catch {
+      return null; // Opened, but not text this store wrote: as damaged as any other record.
+    }
   }
 
   private async writeNow(key: string, value: string): Promise<void> {

@@ -4,6 +4,7 @@ import type { HttpOptions, HttpResponse as NativeResponse } from '@capacitor/cor
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   CapacitorHttpClient,
+  DEFAULT_MAX_BODY_BYTES,
   FetchHttpClient,
   HttpTimeoutError,
   nativeAnswer,
@@ -29,6 +30,17 @@ async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
   } else if (req.url === '/bytes') {
     res.writeHead(404, { 'Content-Type': 'application/octet-stream' });
     res.end(Buffer.from(BINARY));
+  } else if (req.url === '/endless') {
+    // Sends a megabyte at a time and never finishes: only a reader that stops can get an answer.
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    const chunk = Buffer.alloc(1024 * 1024, 0x20);
+    const more = () => {
+      if (!res.destroyed) res.write(chunk, more);
+    };
+    more();
+  } else if (req.url === '/exact') {
+    res.writeHead(200, { 'Content-Type': 'text/plain' });
+    res.end(Buffer.alloc(1000, 0x61));
   } else if (req.url === '/stall-body') {
     res.writeHead(200, { 'Content-Type': 'text/plain', 'Content-Length': '100' });
     res.write('partial');
@@ -107,6 +119,25 @@ describe.each<[string, () => HttpClient]>([
     });
     await expect(request).rejects.not.toBeInstanceOf(HttpTimeoutError);
   });
+
+  it('stops reading at the limit and says the body was cut', async () => {
+    const get = (path: string, maxBytes?: number) =>
+      makeClient().request({
+        method: 'GET',
+        url: base + path,
+        timeoutMs: 20_000,
+        ...(maxBytes === undefined ? {} : { maxBytes }),
+      });
+    const endless = await get('/endless', 1000);
+    expect(endless.body.byteLength).toBe(1000);
+    expect(endless.truncated).toBe(true);
+    const withDefault = await get('/endless');
+    expect(withDefault.body.byteLength).toBe(DEFAULT_MAX_BODY_BYTES);
+    const exact = await get('/exact', 1000);
+    expect(exact.body.byteLength).toBe(1000);
+    expect(exact.truncated).toBeUndefined();
+    // Megabytes over loopback: the time-out only keeps a reader that never stops from hanging.
+  }, 30_000);
 });
 
 describe('CapacitorHttpClient', () => {
@@ -190,6 +221,25 @@ describe('nativeAnswer', () => {
   it('keeps text the plug-in decoded (an error answer, or a JSON type that did not parse)', () => {
     expect(text(answer('<html>', { 'Content-Type': 'text/html' }, true))).toBe('<html>');
     expect(text(answer('<html>', { 'Content-Type': 'application/json' }))).toBe('<html>');
+  });
+
+  it.each<[string, unknown, Record<string, string>, boolean?]>([
+    ['Base64 of exact bytes', btoa('a'.repeat(5000)), { 'Content-Type': 'text/plain' }],
+    ['text the plug-in decoded', 'ы'.repeat(5000), { 'Content-Type': 'text/html' }, true],
+    [
+      'JSON the plug-in parsed',
+      { detail: 'x'.repeat(5000) },
+      { 'Content-Type': 'application/json' },
+    ],
+  ])('cuts %s at the limit', (_name, data, headers, error) => {
+    const res = nativeAnswer(
+      { status: 200, url: '', headers, data, ...(error ? { error } : {}) },
+      1000,
+    );
+    expect(res.body.byteLength).toBe(1000);
+    expect(res.truncated).toBe(true);
+    const small = nativeAnswer({ status: 200, url: '', headers: {}, data: btoa('abc') }, 3);
+    expect(small.truncated).toBeUndefined();
   });
 
   it('drops the status line and lower-cases header names', () => {

@@ -3,6 +3,9 @@ import {
   type HttpOptions,
   type HttpResponse as NativeResponse,
 } from '@capacitor/core';
+import { cut, DEFAULT_MAX_BODY_BYTES } from './body_limit';
+
+export { cut, DEFAULT_MAX_BODY_BYTES } from './body_limit';
 
 /** One request to the operator's site. */
 export interface HttpRequest {
@@ -12,6 +15,11 @@ export interface HttpRequest {
   body?: Uint8Array;
   /** Covers the whole exchange, up to the last byte of the answer's body. */
   timeoutMs: number;
+  /**
+   * The most bytes of the answer's body the caller reads (`DEFAULT_MAX_BODY_BYTES` when not
+   * given). A longer body is cut there and the answer says so with `truncated`.
+   */
+  maxBytes?: number;
 }
 
 /** The complete answer: the body is always read to its end before this is returned. */
@@ -20,6 +28,8 @@ export interface HttpResponse {
   /** Header names in lower case. */
   headers: Record<string, string>;
   body: Uint8Array;
+  /** True when the body was longer than the request's `maxBytes` and was cut there. */
+  truncated?: boolean;
 }
 
 /** The app's HTTP client. Network failures reject with the platform's own error. */
@@ -57,17 +67,53 @@ export class FetchHttpClient implements HttpClient {
         credentials: 'omit',
         cache: 'no-store',
       });
-      const body = new Uint8Array(await res.arrayBuffer());
+      const { body, truncated } = await readBody(res, limitOf(req));
       const headers: Record<string, string> = {};
       res.headers.forEach((value, name) => {
         headers[name.toLowerCase()] = value;
       });
-      return { status: res.status, headers, body };
+      return { status: res.status, headers, body, ...(truncated ? { truncated } : {}) };
     } catch (e) {
       if (signal.aborted) throw new HttpTimeoutError(req.timeoutMs);
       throw e;
     }
   }
+}
+
+function limitOf(req: HttpRequest): number {
+  return req.maxBytes ?? DEFAULT_MAX_BODY_BYTES;
+}
+
+/**
+ * Reads at most `limit` bytes of the body and stops there: a hostile or broken server cannot make
+ * the app hold, decode or parse more than the caller asked for.
+ */
+async function readBody(
+  res: Response,
+  limit: number,
+): Promise<{ body: Uint8Array; truncated: boolean }> {
+  if (res.body === null) return cut(new Uint8Array(await res.arrayBuffer()), limit);
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    size += value.byteLength;
+    if (size > limit) {
+      // The rest is of no use; the cancellation's own outcome does not matter.
+      void reader.cancel().catch(() => undefined);
+      break;
+    }
+  }
+  const body = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return cut(body, limit);
 }
 
 /** A fresh copy backed by a plain ArrayBuffer, which every `BodyInit` accepts. */
@@ -115,7 +161,7 @@ export class CapacitorHttpClient implements HttpClient {
       connectTimeout: req.timeoutMs,
       readTimeout: req.timeoutMs,
     });
-    return nativeAnswer(await withDeadline(native, req.timeoutMs));
+    return nativeAnswer(await withDeadline(native, req.timeoutMs), limitOf(req));
   }
 }
 
@@ -136,7 +182,10 @@ function withDeadline<T>(work: Promise<T>, timeoutMs: number): Promise<T> {
  * A JSON answer that was a lone string comes back without its quotes: it then reads as text that
  * is not JSON, which the callers treat as a malformed answer, as they would HTML.
  */
-export function nativeAnswer(res: NativeResponse & { error?: unknown }): HttpResponse {
+export function nativeAnswer(
+  res: NativeResponse & { error?: unknown },
+  limit: number = DEFAULT_MAX_BODY_BYTES,
+): HttpResponse {
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(res.headers ?? {})) {
     // The native side lists the status line under a null key.
@@ -145,15 +194,20 @@ export function nativeAnswer(res: NativeResponse & { error?: unknown }): HttpRes
   const contentType = headers['content-type'];
   const data: unknown = res.data;
   const decodedByPlugin = res.error === true || (contentType ?? '').includes('application/json');
-  let body: Uint8Array;
+  let whole: { body: Uint8Array; truncated: boolean };
   if (typeof data === 'string' && !decodedByPlugin) {
-    body = fromBase64(data);
+    whole = fromBase64(data, limit);
   } else {
     const text = typeof data === 'string' ? data : (JSON.stringify(data) ?? '');
-    body = new TextEncoder().encode(text);
+    // A UTF-8 character takes at most three bytes per UTF-16 unit: the text is cut before it is
+    // encoded, so a huge answer is never encoded whole.
+    const head = text.length > limit ? text.slice(0, limit) : text;
+    const { body, truncated } = cut(new TextEncoder().encode(head), limit);
+    whole = { body, truncated: truncated || head.length < text.length };
     if (contentType !== undefined) headers['content-type'] = withUtf8Charset(contentType);
   }
-  return { status: res.status, headers, body };
+  const { body, truncated } = whole;
+  return { status: res.status, headers, body, ...(truncated ? { truncated } : {}) };
 }
 
 function withUtf8Charset(contentType: string): string {
@@ -161,10 +215,15 @@ function withUtf8Charset(contentType: string): string {
   return [...params.map((p) => p.trim()), 'charset=utf-8'].join('; ');
 }
 
-function fromBase64(text: string): Uint8Array {
-  // atob skips the line breaks that Android's encoder puts every 76 characters.
-  const binary = atob(text.replace(/\s+/g, ''));
+/** The first `limit` bytes that Base64 `text` holds; only as much of it is decoded. */
+function fromBase64(text: string, limit: number): { body: Uint8Array; truncated: boolean } {
+  // atob skips the line breaks that Android's encoder puts every 76 characters; one more group
+  // than the limit needs tells whether anything is left out.
+  const clean = text.replace(/\s+/g, '');
+  const groups = Math.floor(limit / 3) + 1;
+  const binary = atob(clean.slice(0, groups * 4));
   const out = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
-  return out;
+  const { body, truncated } = cut(out, limit);
+  return { body, truncated: truncated || clean.length > groups * 4 };
 }

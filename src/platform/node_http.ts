@@ -1,6 +1,13 @@
 import { request as httpsRequest } from 'node:https';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
-import { HttpTimeoutError, type HttpClient, type HttpRequest, type HttpResponse } from './http';
+import {
+  cut,
+  DEFAULT_MAX_BODY_BYTES,
+  HttpTimeoutError,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+} from './http';
 
 /** What a Node client may be told to trust beyond the system's certificate authorities. */
 export interface NodeHttpOptions {
@@ -32,7 +39,7 @@ export class NodeHttpClient implements HttpClient {
           signal,
           ...(this.options.ca === undefined ? {} : { ca: this.options.ca }),
         },
-        (res) => collect(res, resolve, fail),
+        (res) => collect(res, req.maxBytes ?? DEFAULT_MAX_BODY_BYTES, resolve, fail),
       );
       outgoing.on('error', fail);
       outgoing.end(req.body === undefined ? undefined : Buffer.from(req.body));
@@ -42,18 +49,30 @@ export class NodeHttpClient implements HttpClient {
 
 function collect(
   res: IncomingMessage,
+  limit: number,
   resolve: (r: HttpResponse) => void,
   fail: (e: Error) => void,
 ): void {
   const chunks: Buffer[] = [];
-  res.on('data', (chunk: Buffer) => chunks.push(chunk));
-  res.on('error', fail);
-  // An abort mid-body closes the stream without 'end'; the request's 'error' reports it.
-  res.on('end', () => {
+  let size = 0;
+  const finish = (truncated: boolean) => {
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(res.headers)) {
       if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;
     }
-    resolve({ status: res.statusCode ?? 0, headers, body: new Uint8Array(Buffer.concat(chunks)) });
+    const { body } = cut(new Uint8Array(Buffer.concat(chunks)), limit);
+    resolve({ status: res.statusCode ?? 0, headers, body, ...(truncated ? { truncated } : {}) });
+  };
+  res.on('data', (chunk: Buffer) => {
+    chunks.push(chunk);
+    size += chunk.byteLength;
+    if (size > limit) {
+      // Enough: the answer is settled first, so the error of the cut-off stream changes nothing.
+      finish(true);
+      res.destroy();
+    }
   });
+  res.on('error', fail);
+  // An abort mid-body closes the stream without 'end'; the request's 'error' reports it.
+  res.on('end', () => finish(false));
 }

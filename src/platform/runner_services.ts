@@ -5,6 +5,7 @@
  * so it must stay free of plug-in imports.
  */
 import type { BackgroundTaskHost } from './background_scheduler';
+import { cut, DEFAULT_MAX_BODY_BYTES } from './body_limit';
 import type { HttpClient, HttpRequest, HttpResponse } from './http';
 import type { AppNotification, Notifications } from './notifications';
 import type { PreferencesStore } from './preferences';
@@ -78,7 +79,11 @@ export function runnerHttp(runner: RunnerGlobals): HttpClient {
           ...(req.body === undefined ? {} : { body: new TextDecoder().decode(req.body) }),
         });
         const data = await res.arrayBuffer();
-        return { status: res.status, headers: {}, body: new Uint8Array(data) };
+        const { body, truncated } = cut(
+          new Uint8Array(data),
+          req.maxBytes ?? DEFAULT_MAX_BODY_BYTES,
+        );
+        return { status: res.status, headers: {}, body, ...(truncated ? { truncated } : {}) };
       })();
       let timer: unknown;
       const deadline = new Promise<never>((_, reject) => {

@@ -3,6 +3,7 @@ import { parseIsoDateTime } from '../models/date_time';
 import { FormatError } from '../models/format_error';
 import { LinkDevice, LinkSession, ReferralLink } from '../models/link_session';
 import { HttpTimeoutError } from '../platform/http';
+import { HUB_ANSWER_MAX_BYTES, HUB_DETAIL_MAX_CHARS } from './answer_limits';
 import { HubApi, HubException } from './hub_api';
 import { ScriptedHttp, type ScriptedAnswer } from './scripted_http';
 import { SubscriptionException } from './subscription_service';
@@ -142,9 +143,10 @@ describe('HubApi requests', () => {
     const { http, api } = hub(answer);
     await call(api);
     expect(http.requests).toHaveLength(1);
-    const { body: _body, ...sent } = http.requests[0]!;
+    const { body: _body, maxBytes, ...sent } = http.requests[0]!;
     const { body, ...rest } = expected as { body?: string };
     expect(sent).toEqual(rest);
+    expect(maxBytes).toBe(HUB_ANSWER_MAX_BYTES);
     expect(http.bodyText(0)).toBe(body);
   });
 
@@ -536,7 +538,12 @@ describe('HubApi link mapping', () => {
       false,
     ],
     ['startPeriod makes it primary', (a, s) => a.startPeriod(s), [{ json: { found: true } }], true],
-    ['registerThisPhone makes it primary', (a, s) => a.registerThisPhone(s), [{ json: {} }], true],
+    [
+      'registerThisPhone makes it primary',
+      (a, s) => a.registerThisPhone(s),
+      [{ json: { found: true } }],
+      true,
+    ],
     ['renameDevice makes it primary', (a, s) => a.renameDevice(s, 1, 'x'), [{ json: {} }], true],
   ])('%s', async (_, call, answers, primary) => {
     const paired = session({ isPrimary: false });
@@ -667,7 +674,7 @@ const badAnswerCases: BadAnswerCase[] = [
   {
     call: 'registerThisPhone',
     run: (a, s) => a.registerThisPhone(s),
-    wrongType: { json: { devices: [{ id: '1' }] } },
+    wrongType: { json: { found: true, devices: [{ id: '1' }] } },
     arrayGives: 'resolves',
     refusedNonJsonGives: 'unchanged',
   },
@@ -739,5 +746,37 @@ describe('HubApi bad answers', () => {
       expect(settled.error).not.toBeInstanceOf(HubException);
     }
     expect(JSON.stringify(s.toJson())).toBe(stored);
+  });
+});
+
+describe('HubApi and oversized or odd answers', () => {
+  const huge = 'x'.repeat(HUB_ANSWER_MAX_BYTES);
+
+  it.each<[string, ScriptedAnswer]>([
+    ['a link record past the limit', { json: { found: true, code: 'LINK01', pad: huge } }],
+    ['a short record padded with white space', { text: `{"found":true}${' '.repeat(200_000)}` }],
+  ])('refuses %s as a malformed answer, without reading it', async (_name, answer) => {
+    const { http, api } = hub({ ...answer, contentType: 'application/json' });
+    expect(await failure(api.refreshHapp(session()))).toBeInstanceOf(FormatError);
+    expect(http.requests[0]!.maxBytes).toBe(HUB_ANSWER_MAX_BYTES);
+  });
+
+  it("cuts the hub's long explanation to a line that lays out at once", async () => {
+    const { api } = hub({ status: 403, json: { detail: `🚫${'ё'.repeat(50_000)}` } });
+    const error = await failure(api.login('me@zeva.example', 'pw'));
+    expect(error).toBeInstanceOf(HubException);
+    const message = (error as HubException).message;
+    expect(Array.from(message)).toHaveLength(HUB_DETAIL_MAX_CHARS);
+    expect(message).toMatch(/^🚫ё+…$/);
+  });
+
+  it.each<[string, unknown]>([
+    ['an empty record', {}],
+    ['a record without the link', { found: false, devices: [], paid_until: null }],
+    ['a record whose "found" is not JSON true', { found: 'true', devices: [] }],
+  ])('keeps the term and the devices when registering gets %s', async (_name, record) => {
+    const before = session({ paidUntil: parseIsoDateTime('2027-01-01T00:00:00Z') });
+    const after = await hub({ json: record }).api.registerThisPhone(before);
+    expect(after).toBe(before);
   });
 });

@@ -14,6 +14,7 @@ import {
   stringField,
   type JsonObject,
 } from './hub_json';
+import { clipText, HUB_ANSWER_MAX_BYTES, HUB_DETAIL_MAX_CHARS } from './answer_limits';
 import { DeviceInstallId } from './session_store';
 import { SubscriptionService } from './subscription_service';
 
@@ -235,7 +236,10 @@ export class HubApi {
 
   // ---- the phone registry ----
 
-  /** Registers this installation; without a token, or on a refusal, the session comes back. */
+  /**
+   * Registers this installation; without a token, on a refusal, or when the answer holds no
+   * link ("found" not true), the session comes back unchanged.
+   */
   async registerThisPhone(session: LinkSession): Promise<LinkSession> {
     if (!hasToken(session)) return session;
     const res = await this._send({
@@ -246,8 +250,11 @@ export class HubApi {
       timeoutMs: 25 * SECONDS,
     });
     if (!isSuccess(res)) return session;
+    const json = this._json(res);
+    // An answer without the link ("{}", "found": false) would wipe the term and the devices.
+    if (!isTrue(json, 'found')) return session;
     const code = lastSegment(session.subscriptionUrl);
-    return this._withLink(session, code, session.email, this._json(res), session.accessToken);
+    return this._withLink(session, code, session.email, json, session.accessToken);
   }
 
   /** Renames one of the account's devices and returns the updated session. */
@@ -311,6 +318,7 @@ export class HubApi {
         ? {}
         : { body: new TextEncoder().encode(JSON.stringify(call.body)) }),
       timeoutMs: call.timeoutMs,
+      maxBytes: HUB_ANSWER_MAX_BYTES,
     });
   }
 
@@ -330,8 +338,11 @@ export class HubApi {
   /** The hub's own explanation, when it gave one as text. */
   private _detail(json: JsonObject): string | undefined {
     const detail = json.detail;
-    // A blank text would show an empty error; the call's own text says more.
-    return typeof detail === 'string' && detail.trim() !== '' ? detail : undefined;
+    // A blank text would show an empty error; the call's own text says more. A long one is cut,
+    // so the error line or snack bar that shows it still lays out at once.
+    return typeof detail === 'string' && detail.trim() !== ''
+      ? clipText(detail, HUB_DETAIL_MAX_CHARS)
+      : undefined;
   }
 
   /** Maps the hub's link record onto a new session that keeps `session`'s key. */

@@ -13,9 +13,11 @@ export function isJsonObject(value: unknown): value is JsonObject {
 /**
  * The answer's body as a JSON object: an empty body gives an empty object, and so does any JSON
  * value that is not an object. Text that is not JSON raises `FormatError`, as does a body that
- * does not decode in its charset.
+ * does not decode in its charset or that the client cut at the request's limit.
  */
 export function answerJson(res: HttpResponse): JsonObject {
+  // A cut body could still parse (a cut inside white space); it is refused as it is.
+  if (res.truncated === true) throw new FormatError('The answer is too large');
   const text = decodeBody(res.body, res.headers['content-type']);
   if (text === '') return {};
   let value: unknown;

@@ -130,6 +130,7 @@ describe('checkNewsAlert', () => {
     ['a body that is not JSON', { text: '<html>' }],
     ['a body that is not UTF-8', { bytes: new Uint8Array([0x7b, 0xff, 0x7d]) }],
     ['a title that is not a text', json({ ...headline, title: 7 })],
+    ['a document past the size limit', json({ ...headline, body: 'я'.repeat(200_000) })],
     ['the 12-second time-out', { json: headline, delayMs: 12_001 }],
     ['an unreachable site', new TypeError('Failed to fetch')],
     ['a failing post', json(headline), true],

@@ -12,6 +12,7 @@ import type { BackgroundScheduler, BackgroundTaskHost } from '../platform/backgr
 import type { HttpClient } from '../platform/http';
 import type { NotificationChannel, Notifications } from '../platform/notifications';
 import type { PreferencesStore } from '../platform/preferences';
+import { NEWS_DOCUMENT_MAX_BYTES } from './answer_limits';
 import { decodeBody } from './body_text';
 
 /** The news document, the same one the news feed reads. */
@@ -118,8 +119,10 @@ async function fetchHeadline(services: NewsAlertServices): Promise<Headline | nu
     method: 'GET',
     url: services.url ?? NEWS_ALERT_URL,
     timeoutMs: NEWS_ALERT_TIMEOUT_MS,
+    maxBytes: NEWS_DOCUMENT_MAX_BYTES,
   });
-  if (response.status !== 200) return null;
+  // A document cut at the limit is not read at all.
+  if (response.status !== 200 || response.truncated === true) return null;
   // The document is UTF-8 whatever charset the answer names.
   const document: unknown = JSON.parse(decodeBody(response.body, 'application/json'));
   if (typeof document !== 'object' || document === null || Array.isArray(document)) return null;

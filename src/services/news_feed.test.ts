@@ -3,13 +3,16 @@ import { HttpTimeoutError, type HttpClient } from '../platform/http';
 import { memoryPreferences } from '../platform/preferences';
 import { FormatError } from '../models/format_error';
 import {
+  NEWS_BODY_MAX_CHARS,
   NEWS_DISMISSED_KEY,
   NEWS_SEEN_KEY,
+  NEWS_TITLE_MAX_CHARS,
   NEWS_TIMEOUT_MS,
   NEWS_URL,
   NewsFeed,
   NewsItem,
 } from './news_feed';
+import { NEWS_DOCUMENT_MAX_BYTES } from './answer_limits';
 import { ScriptedHttp, type ScriptedAnswer } from './scripted_http';
 
 function feedOver(...answers: (ScriptedAnswer | Error)[]) {
@@ -30,7 +33,14 @@ describe('NewsFeed.load', () => {
   it('sends one plain GET to the news document', async () => {
     const { http, feed } = feedOver({ json: {} });
     await feed.load();
-    expect(http.requests).toEqual([{ method: 'GET', url: NEWS_URL, timeoutMs: NEWS_TIMEOUT_MS }]);
+    expect(http.requests).toEqual([
+      {
+        method: 'GET',
+        url: NEWS_URL,
+        timeoutMs: NEWS_TIMEOUT_MS,
+        maxBytes: NEWS_DOCUMENT_MAX_BYTES,
+      },
+    ]);
     expect(NEWS_URL).toMatch(/^https:\/\/[^/]+\/app\/news\.json\?v=20261128-pair$/);
   });
 
@@ -229,5 +239,32 @@ describe('NewsFeed seen and dismissed', () => {
     fail = false;
     await news.markSeen(['b']);
     expect(await news.seen()).toEqual(new Set(['b']));
+  });
+});
+
+describe('NewsFeed and oversized documents', () => {
+  it('refuses a document past the limit without parsing it', async () => {
+    const body = 'я'.repeat(NEWS_DOCUMENT_MAX_BYTES);
+    await expect(load({ items: [{ id: 'a', title: 'A', body }] })).rejects.toBeInstanceOf(
+      FormatError,
+    );
+  });
+
+  it('cuts long texts when it reads them, and gives up an over-long link', async () => {
+    const [item] = await load({
+      items: [
+        {
+          title: 'T'.repeat(1000),
+          body: 'б'.repeat(50_000),
+          updateUrl: `https://u.example/${'u'.repeat(5000)}`,
+        },
+      ],
+    });
+    expect(item!.title).toHaveLength(NEWS_TITLE_MAX_CHARS);
+    expect(item!.body).toHaveLength(NEWS_BODY_MAX_CHARS);
+    expect(item!.body.endsWith('…')).toBe(true);
+    expect(item!.hasUpdate).toBe(false);
+    // The id stands in the stores for good: it is as short as any other.
+    expect(item!.id.length).toBeLessThanOrEqual(200);
   });
 });

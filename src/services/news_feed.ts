@@ -3,6 +3,7 @@ import { FormatError } from '../models/format_error';
 import { http as platformHttp, preferences as platformPreferences } from '../platform';
 import type { HttpClient } from '../platform/http';
 import type { PreferencesStore } from '../platform/preferences';
+import { clipText, NEWS_DOCUMENT_MAX_BYTES } from './answer_limits';
 import { decodeBody } from './body_text';
 
 /** The operator's news document; the query is a fixed version tag that the site keys on. */
@@ -10,6 +11,17 @@ export const NEWS_URL = newsUrl;
 
 /** How long a news load waits for the site before it fails. */
 export const NEWS_TIMEOUT_MS = 8000;
+
+/**
+ * The longest texts an item keeps; the rest is cut when the document is read, so the popup and
+ * the list lay out at once whatever the site sends, and ids stay small in the stores.
+ */
+export const NEWS_TITLE_MAX_CHARS = 200;
+export const NEWS_BODY_MAX_CHARS = 4000;
+const NEWS_DATE_MAX_CHARS = 100;
+const NEWS_ID_MAX_CHARS = 200;
+/** A longer update link is no link the app opens: it counts as none. */
+const NEWS_URL_MAX_CHARS = 2048;
 
 export const NEWS_SEEN_KEY = 'riviruzeva.newsSeen';
 export const NEWS_DISMISSED_KEY = 'riviruzeva.newsDismissed';
@@ -87,8 +99,10 @@ export class NewsFeed {
       method: 'GET',
       url: this.url,
       timeoutMs: NEWS_TIMEOUT_MS,
+      maxBytes: NEWS_DOCUMENT_MAX_BYTES,
     });
     if (response.status !== 200) return [];
+    if (response.truncated === true) throw new FormatError('news: the document is too large');
     // The document is UTF-8 whatever charset the answer names; bad bytes fail the load.
     const text = decodeBody(response.body, 'application/json');
     const document: unknown = JSON.parse(text);
@@ -139,11 +153,13 @@ export class NewsFeed {
 
   /** One item from a JSON object; without a usable id, the title and body stand for it. */
   private static _fromMap(map: JsonObject): NewsItem {
-    const title = textOf(map, 'title');
-    const body = textOf(map, 'body');
-    const date = textOf(map, 'date');
-    const updateUrl = textOf(map, 'updateUrl');
-    const id = textOf(map, 'id').trim();
-    return new NewsItem(id === '' ? `${title}|${body}` : id, title, body, date, updateUrl);
+    const title = clipText(textOf(map, 'title'), NEWS_TITLE_MAX_CHARS);
+    const body = clipText(textOf(map, 'body'), NEWS_BODY_MAX_CHARS);
+    const date = clipText(textOf(map, 'date'), NEWS_DATE_MAX_CHARS);
+    const url = textOf(map, 'updateUrl');
+    const updateUrl = url.length > NEWS_URL_MAX_CHARS ? '' : url;
+    const id = clipText(textOf(map, 'id').trim(), NEWS_ID_MAX_CHARS);
+    const fallbackId = clipText(`${title}|${body}`, NEWS_ID_MAX_CHARS);
+    return new NewsItem(id === '' ? fallbackId : id, title, body, date, updateUrl);
   }
 }

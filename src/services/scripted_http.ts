@@ -1,4 +1,6 @@
 import {
+  cut,
+  DEFAULT_MAX_BODY_BYTES,
   HttpTimeoutError,
   type HttpClient,
   type HttpRequest,
@@ -44,7 +46,7 @@ export class ScriptedHttp implements HttpClient {
     if ((answer.delayMs ?? 0) > req.timeoutMs) {
       return Promise.reject(new HttpTimeoutError(req.timeoutMs));
     }
-    return Promise.resolve(toResponse(answer));
+    return Promise.resolve(toResponse(answer, req.maxBytes ?? DEFAULT_MAX_BODY_BYTES));
   }
 
   /** The text of the n-th request's body. */
@@ -54,7 +56,8 @@ export class ScriptedHttp implements HttpClient {
   }
 }
 
-function toResponse(answer: ScriptedAnswer): HttpResponse {
+/** The answer as the real clients give it, its body cut at the request's limit. */
+function toResponse(answer: ScriptedAnswer, limit: number): HttpResponse {
   const headers: Record<string, string> = {};
   let body: Uint8Array = new Uint8Array();
   let type: string | null | undefined = answer.contentType;
@@ -68,5 +71,6 @@ function toResponse(answer: ScriptedAnswer): HttpResponse {
     body = answer.bytes;
   }
   if (typeof type === 'string') headers['content-type'] = type;
-  return { status: answer.status ?? 200, headers, body };
+  const { body: kept, truncated } = cut(body, limit);
+  return { status: answer.status ?? 200, headers, body: kept, ...(truncated ? { truncated } : {}) };
 }

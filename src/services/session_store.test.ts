@@ -155,10 +155,17 @@ describe('DeviceInstallId', () => {
     expect(random.draws).toBe(1);
   });
 
+  const ID = '0123456789abcdef0123456789abcdef';
   it.each([
-    ['keeps', 'abcdefgh', 'abcdefgh'],
+    ['keeps', ID, ID],
     ['replaces', 'abcdefg', undefined],
     ['replaces', '', undefined],
+    ['replaces', 'abcdefgh', undefined],
+    ['replaces', ID.toUpperCase(), undefined],
+    ['replaces', ` ${ID}`, undefined],
+    ['replaces', `${ID}0`, undefined],
+    ['replaces', '<img src=x onerror=alert(1)>', undefined],
+    ['replaces', 'a'.repeat(3_000_000), undefined],
   ])('%s a stored id %j', async (_verb, stored, expected) => {
     const prefs = memoryPreferences();
     prefs.backend.entries.set(INSTALL_ID_KEY, stored);

@@ -77,14 +77,16 @@ export class SessionStore {
   }
 }
 
+const INSTALL_ID_FORM = /^[0-9a-f]{32}$/;
+
 /** This installation's random id, made on first use and kept across sign-outs. */
 export class DeviceInstallId {
   // Calls run one after another, so that two overlapping first calls make one id between them.
   private static _queue: Promise<unknown> = Promise.resolve();
 
   /**
-   * The install id: 32 lowercase hexadecimal characters. A stored value shorter than 8 characters
-   * is replaced by a new id, which is written before it is yielded.
+   * The install id: 32 lowercase hexadecimal characters. A stored value of any other form (a
+   * damaged or foreign record) is replaced by a new id, which is written before it is yielded.
    */
   static get(
     preferences: PreferencesStore = platformPreferences,
@@ -101,7 +103,8 @@ export class DeviceInstallId {
     random: SecureRandom,
   ): Promise<string> {
     const stored = await preferences.getString(INSTALL_ID_KEY);
-    if (stored !== null && stored.length >= 8) return stored;
+    // Only the form `_random` makes: a damaged id would break every registration and pairing.
+    if (stored !== null && INSTALL_ID_FORM.test(stored)) return stored;
     const id = DeviceInstallId._random(random);
     await preferences.setString(INSTALL_ID_KEY, id);
     return id;

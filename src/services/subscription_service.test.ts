@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../models/format_error';
+import { SUBSCRIPTION_DOCUMENT_MAX_BYTES } from './answer_limits';
 import { ScriptedHttp, type ScriptedAnswer } from './scripted_http';
 import { SubscriptionException, SubscriptionService } from './subscription_service';
 
@@ -80,7 +81,12 @@ describe('SubscriptionService.fetchSession', () => {
     const { http, subs } = service({ text: `ss://x\n${KEY}\n` });
     const session = await subs.fetchSession('Ab3_-9');
     expect(http.requests).toEqual([
-      { method: 'GET', url: `${ORIGIN}/s/Ab3_-9`, timeoutMs: 25_000 },
+      {
+        method: 'GET',
+        url: `${ORIGIN}/s/Ab3_-9`,
+        timeoutMs: 25_000,
+        maxBytes: SUBSCRIPTION_DOCUMENT_MAX_BYTES,
+      },
     ]);
     expect(session.subscriptionUrl).toBe(`${ORIGIN}/s/Ab3_-9`);
     expect(session.vlessUri).toBe(KEY);
@@ -154,5 +160,38 @@ describe('SubscriptionService.fetchSession', () => {
 
   it('works without arguments, on the build settings', () => {
     expect(() => new SubscriptionService()).not.toThrow();
+  });
+});
+
+describe('SubscriptionService and oversized keys', () => {
+  const TOO_LONG = /слишком длинный/;
+  const longKey = (length: number) => `${KEY}&x=${'a'.repeat(length - KEY.length - 3)}`;
+
+  it.each<[string, string]>([
+    ['a key of megabytes on one line', `ss://x\n${longKey(10_000_000)}\n`],
+    ['a key longer than any link the tunnel reads', `${longKey(17_000)}\n${KEY}`],
+  ])('refuses %s, so it is never stored', async (_name, text) => {
+    const { http, subs } = service({ text });
+    const error = await failure(subs.fetchSession('Ab3_-9'));
+    expect(error).toBeInstanceOf(SubscriptionException);
+    expect(String(error)).toMatch(TOO_LONG);
+    expect(http.requests[0]!.maxBytes).toBe(SUBSCRIPTION_DOCUMENT_MAX_BYTES);
+  });
+
+  it('refuses a pasted key longer than any link the tunnel reads', async () => {
+    const error = await failure(service().subs.fetchSession(longKey(17_000)));
+    expect(String(error)).toMatch(TOO_LONG);
+  });
+
+  it('takes the key of a document that the limit cuts further down', async () => {
+    const text = `${KEY}\n${'ss://padding\n'.repeat(100_000)}`;
+    const session = await service({ text }).subs.fetchSession('Ab3_-9');
+    expect(session.vlessUri).toBe(KEY);
+  });
+
+  it('does not take a key from the line the limit cut through', async () => {
+    const text = `${'ss://padding\n'.repeat(20_000)}${longKey(200_000)}`;
+    const error = await failure(service({ text }).subs.fetchSession('Ab3_-9'));
+    expect(String(error)).toMatch(TOO_LONG);
   });
 });

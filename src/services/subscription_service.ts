@@ -2,6 +2,8 @@ import { siteOrigin as configSiteOrigin } from '../config';
 import { LinkSession } from '../models/link_session';
 import { http as platformHttp } from '../platform';
 import { HttpTimeoutError, type HttpClient } from '../platform/http';
+import { MAX_LINK_LENGTH } from '../platform/tunnel/vless_link';
+import { SUBSCRIPTION_DOCUMENT_MAX_BYTES } from './answer_limits';
 import { decodeBody } from './body_text';
 
 /** A failure of the key fetch that the user should read; `message` is shown unchanged. */
@@ -16,6 +18,8 @@ const TIMEOUT_MESSAGE = 'Сервер не ответил вовремя.';
 const NOT_FOUND_MESSAGE = 'Ссылка не найдена. Проверьте ключ в кабинете.';
 const NO_VLESS_MESSAGE =
   'В ответе нет строки vless://. Для сторонних клиентов — отдельный endpoint; в приложении используйте ссылку из кабинета.';
+const TOO_LONG_MESSAGE =
+  'Ключ туннеля в ответе слишком длинный: такого ключа не бывает. Проверьте ключ в кабинете.';
 const FETCH_TIMEOUT_MS = 25_000;
 
 const SHORT_CODE = /^[A-Za-z0-9_-]{6,}$/;
@@ -39,6 +43,21 @@ function _subHost(siteOrigin: string): RegExp {
     subHostPatterns.set(siteOrigin, pattern);
   }
   return pattern;
+}
+
+/**
+ * The key as it may go into the session: one no longer than the tunnel's link reader takes, so a
+ * document of megabytes on one line is never sealed into the stored session.
+ */
+function checkedKey(line: string): string {
+  if (line.length > MAX_LINK_LENGTH) throw new SubscriptionException(TOO_LONG_MESSAGE);
+  return line;
+}
+
+/** A cut document without its last, unfinished line. */
+function wholeLines(text: string): string {
+  const end = Math.max(text.lastIndexOf('\n'), text.lastIndexOf('\r'));
+  return end < 0 ? '' : text.slice(0, end);
 }
 
 /** What a `SubscriptionService` works with; defaults: the platform client and the build setting. */
@@ -99,7 +118,7 @@ export class SubscriptionService {
     if (!isKey && !SubscriptionService.looksLikeSubscriptionUrl(link, this.siteOrigin)) {
       throw new SubscriptionException(PASTE_MESSAGE);
     }
-    if (isKey) return new LinkSession({ subscriptionUrl: '', vlessUri: trimmed });
+    if (isKey) return new LinkSession({ subscriptionUrl: '', vlessUri: checkedKey(trimmed) });
 
     const url = link.replace(/^http:/i, 'https:');
     const res = await this._get(new URL(url).href);
@@ -107,16 +126,28 @@ export class SubscriptionService {
     if (res.status < 200 || res.status > 299) {
       throw new SubscriptionException(`Ошибка ${res.status}. Попробуйте позже.`);
     }
+    const text = decodeBody(res.body, res.headers['content-type']);
     const line = SubscriptionService.pickVlessLine(
-      decodeBody(res.body, res.headers['content-type']),
+      res.truncated === true ? wholeLines(text) : text,
     );
-    if (line === undefined) throw new SubscriptionException(NO_VLESS_MESSAGE);
-    return new LinkSession({ subscriptionUrl: url, vlessUri: line });
+    if (line === undefined) {
+      // The key was the line the limit cut through: far too long for any real key.
+      if (res.truncated === true && SubscriptionService.pickVlessLine(text) !== undefined) {
+        throw new SubscriptionException(TOO_LONG_MESSAGE);
+      }
+      throw new SubscriptionException(NO_VLESS_MESSAGE);
+    }
+    return new LinkSession({ subscriptionUrl: url, vlessUri: checkedKey(line) });
   }
 
   private async _get(url: string) {
     try {
-      return await this.http.request({ method: 'GET', url, timeoutMs: FETCH_TIMEOUT_MS });
+      return await this.http.request({
+        method: 'GET',
+        url,
+        timeoutMs: FETCH_TIMEOUT_MS,
+        maxBytes: SUBSCRIPTION_DOCUMENT_MAX_BYTES,
+      });
     } catch (e) {
       if (e instanceof HttpTimeoutError) throw new SubscriptionException(TIMEOUT_MESSAGE);
       throw e;

@@ -1,4 +1,5 @@
 import { LinkError } from './link_error';
+import { readHostParam } from './link_host';
 import { shown } from './link_params';
 import type { Security, Transport } from './link_types';
 
@@ -48,7 +49,7 @@ export function readSecurity(
     case 'tls':
       return {
         kind,
-        serverName: params.get('sni') ?? address,
+        serverName: serverName(params) ?? address,
         fingerprint: readFingerprint(params),
         alpn: (params.get('alpn') ?? '')
           .split(',')
@@ -86,19 +87,25 @@ function readReality(params: Params, address: string, network: Transport['networ
   if (!/^[A-Za-z0-9_-]*$/.test(mldsa65Verify)) {
     throw new LinkError('Ключ туннеля повреждён: неверный параметр REALITY «pqv».');
   }
-  const serverName = params.get('sni') ?? (isIpAddress(address) ? '' : address);
-  if (serverName === '') {
+  const name = serverName(params) ?? (isIpAddress(address) ? '' : address);
+  if (name === '') {
     throw new LinkError('Ключ туннеля не подходит: для REALITY нужно имя сервера («sni»).');
   }
   return {
     kind: 'reality',
-    serverName,
+    serverName: name,
     fingerprint: readFingerprint(params),
     publicKey,
     shortId: shortId.toLowerCase(),
     spiderX: params.get('spx') ?? '',
     mldsa65Verify,
   };
+}
+
+/** The link's "sni", checked as a host name; undefined when it has none. */
+function serverName(params: Params): string | undefined {
+  const sni = params.get('sni');
+  return sni === undefined ? undefined : readHostParam(sni, 'sni');
 }
 
 function readFingerprint(params: Params): string {

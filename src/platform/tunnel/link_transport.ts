@@ -1,21 +1,28 @@
 import { LinkError } from './link_error';
+import { readXhttpExtra } from './link_extra';
+import { readHostParam } from './link_host';
 import { shown } from './link_params';
 import type { TcpHeader, Transport } from './link_types';
 
 type Params = ReadonlyMap<string, string>;
 
-/** Names of "type" that current Xray accepts, with their aliases. */
-const NETWORKS: Readonly<Record<string, Transport['network']>> = {
-  tcp: 'tcp',
-  raw: 'tcp',
-  ws: 'ws',
-  httpupgrade: 'httpupgrade',
-  grpc: 'grpc',
-  xhttp: 'xhttp',
-  splithttp: 'xhttp',
-  kcp: 'kcp',
-  mkcp: 'kcp',
-};
+/**
+ * Names of "type" that current Xray accepts, with their aliases. A map, not an object literal:
+ * a lookup by the link's text must find only these names, never "constructor" or "__proto__".
+ */
+const NETWORKS: ReadonlyMap<string, Transport['network']> = new Map([
+  ['tcp', 'tcp'],
+  ['raw', 'tcp'],
+  ['ws', 'ws'],
+  ['httpupgrade', 'httpupgrade'],
+  ['grpc', 'grpc'],
+  ['xhttp', 'xhttp'],
+  ['splithttp', 'xhttp'],
+  ['kcp', 'kcp'],
+  ['mkcp', 'kcp'],
+]);
+/** More hosts or paths than any disguise needs; each is written out into the configuration. */
+const MAX_LIST = 32;
 /** Transports that Xray has dropped; a link with one of them cannot connect to a current server. */
 const REMOVED_NETWORKS = new Set(['http', 'h2', 'quic']);
 const KCP_HEADERS = new Set(['none', 'srtp', 'utp', 'wechat-video', 'dtls', 'wireguard', 'dns']);
@@ -24,7 +31,7 @@ const XHTTP_MODES = new Set(['auto', 'packet-up', 'stream-up', 'stream-one']);
 /** Reads the link's transport ("type" and the parameters that belong to it). */
 export function readTransport(params: Params): Transport {
   const type = (params.get('type') ?? 'tcp').toLowerCase();
-  const network = NETWORKS[type];
+  const network = NETWORKS.get(type);
   if (REMOVED_NETWORKS.has(type)) {
     throw new LinkError(
       `Ключ туннеля устарел: транспорт «${shown(type)}» больше не поддерживается.`,
@@ -32,22 +39,30 @@ export function readTransport(params: Params): Transport {
   }
   if (!network)
     throw new LinkError(`Ключ туннеля не подходит: неизвестный транспорт «${shown(type)}».`);
-  const host = params.get('host') ?? '';
   switch (network) {
     case 'tcp':
       return { network, header: readTcpHeader(params) };
     case 'ws':
     case 'httpupgrade':
-      return { network, path: httpPath(params.get('path')), host };
+      return {
+        network,
+        path: httpPath(params.get('path')),
+        host: optionalHost(params, 'host', true),
+      };
     case 'grpc':
       return {
         network,
         serviceName: params.get('serviceName') ?? '',
-        authority: params.get('authority') ?? '',
+        authority: optionalHost(params, 'authority', true),
         multiMode: readGrpcMode(params.get('mode')),
       };
     case 'xhttp':
-      return { network, path: httpPath(params.get('path')), host, ...readXhttpExtras(params) };
+      return {
+        network,
+        path: httpPath(params.get('path')),
+        host: optionalHost(params, 'host', true),
+        ...readXhttpExtras(params),
+      };
     case 'kcp':
       return { network, ...readKcpHeader(params) };
   }
@@ -58,8 +73,9 @@ function readTcpHeader(params: Params): TcpHeader {
   if (type === 'none') return { type };
   if (type !== 'http')
     throw new LinkError(`Ключ туннеля не подходит: неизвестный заголовок «${shown(type)}».`);
-  const paths = list(params.get('path')).map(httpPath);
-  return { type, hosts: list(params.get('host')), paths: paths.length ? paths : ['/'] };
+  const paths = list(params.get('path'), 'path').map(httpPath);
+  const hosts = list(params.get('host'), 'host').map((h) => readHostParam(h, 'host', true));
+  return { type, hosts, paths: paths.length ? paths : ['/'] };
 }
 
 function readGrpcMode(mode: string | undefined): boolean {
@@ -74,18 +90,7 @@ function readXhttpExtras(params: Params): { mode: string; extra: Record<string, 
   if (!XHTTP_MODES.has(mode))
     throw new LinkError(`Ключ туннеля не подходит: неизвестный режим XHTTP «${shown(mode)}».`);
   const text = params.get('extra');
-  if (text === undefined) return { mode, extra: null };
-  let extra: unknown;
-  try {
-    extra = JSON.parse(text);
-  } catch {
-    // The parser's own message would quote the user's text; ours says enough.
-    throw new LinkError('Ключ туннеля повреждён: параметр «extra» не является JSON.');
-  }
-  if (typeof extra !== 'object' || extra === null || Array.isArray(extra)) {
-    throw new LinkError('Ключ туннеля повреждён: параметр «extra» должен быть JSON-объектом.');
-  }
-  return { mode, extra: extra as Record<string, unknown> };
+  return { mode, extra: text === undefined ? null : readXhttpExtra(text) };
 }
 
 function readKcpHeader(params: Params): { headerType: string; seed: string; domain: string } {
@@ -95,7 +100,7 @@ function readKcpHeader(params: Params): { headerType: string; seed: string; doma
       `Ключ туннеля не подходит: неизвестный заголовок mKCP «${shown(headerType)}».`,
     );
   }
-  const domain = headerType === 'dns' ? (params.get('host') ?? '') : '';
+  const domain = headerType === 'dns' ? optionalHost(params, 'host') : '';
   return { headerType, seed: params.get('seed') ?? '', domain };
 }
 
@@ -105,9 +110,18 @@ function httpPath(path: string | undefined): string {
   return path.startsWith('/') ? path : `/${path}`;
 }
 
-function list(text: string | undefined): string[] {
-  return (text ?? '')
+function list(text: string | undefined, key: string): string[] {
+  const items = (text ?? '')
     .split(',')
     .map((s) => s.trim())
     .filter((s) => s !== '');
+  if (items.length > MAX_LIST)
+    throw new LinkError(`Ключ туннеля не подходит: слишком длинный список «${key}».`);
+  return items;
+}
+
+/** A host name parameter, checked; empty when the link has none. */
+function optionalHost(params: Params, key: string, withPort = false): string {
+  const value = params.get(key);
+  return value === undefined ? '' : readHostParam(value, key, withPort);
 }

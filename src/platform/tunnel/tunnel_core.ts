@@ -1,3 +1,4 @@
+import { guardConfiguration } from './config_guard';
 import type {
   InitializeOptions,
   ParsedLink,
@@ -16,6 +17,7 @@ import { xrayConfigText } from './xray_config';
 export function parseLink(text: string): ParsedLink {
   const link = readVlessLink(text);
   const config = xrayConfigText(link);
+  guardConfiguration(link, config);
   return Object.freeze({ remark: link.remark, fullConfiguration: () => config });
 }
 

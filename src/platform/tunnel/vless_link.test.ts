@@ -348,3 +348,215 @@ describe('readVlessLink: links it refuses', () => {
     expect(String(error)).not.toContain(ID);
   });
 });
+
+describe('readVlessLink: hostile links', () => {
+  const extra = (value: unknown) =>
+    `vless://${ID}@example.com:443?type=xhttp&security=tls&extra=${encodeURIComponent(JSON.stringify(value))}`;
+  const label63 = 'a'.repeat(63);
+  const cases: Array<[string, string, RegExp]> = [
+    [
+      '"type" naming a property of every object',
+      `vless://${ID}@a.example:443?type=__proto__`,
+      /неизвестный транспорт/,
+    ],
+    [
+      '"type" naming the constructor',
+      `vless://${ID}@a.example:443?type=constructor`,
+      /неизвестный транспорт/,
+    ],
+    [
+      '"type" naming a method',
+      `vless://${ID}@a.example:443?type=hasOwnProperty`,
+      /неизвестный транспорт/,
+    ],
+    [
+      '"security" naming the prototype',
+      `vless://${ID}@a.example:443?security=__proto__`,
+      /неизвестная защита/,
+    ],
+    [
+      '"fp" naming the prototype',
+      `vless://${ID}@a.example:443?security=tls&fp=__proto__`,
+      /отпечаток/,
+    ],
+    [
+      'more parameters than any generator writes',
+      `vless://${ID}@a.example:443?${Array.from({ length: 40 }, (_, n) => `k${n}=1`).join('&')}`,
+      /слишком много параметров/,
+    ],
+    [
+      'a line break in a path',
+      `vless://${ID}@a.example:443?type=ws&path=%2Fa%0D%0AX-Evil:%201`,
+      /недопустимый символ в параметре «path»/,
+    ],
+    [
+      'a line break in a Host header',
+      `vless://${ID}@a.example:443?type=ws&host=a.example%0AHost:b`,
+      /недопустимый символ в параметре «host»/,
+    ],
+    [
+      'half a surrogate pair',
+      `vless://${ID}@a.example:443?type=ws&path=/\ud800`,
+      /недопустимый символ/,
+    ],
+    [
+      'a NUL in a service name',
+      `vless://${ID}@a.example:443?type=grpc&serviceName=a%00b`,
+      /недопустимый символ/,
+    ],
+    ['a label longer than 63', `vless://${ID}@${label63}a.example:443`, /неверный адрес сервера/],
+    [
+      'a name longer than 253',
+      `vless://${ID}@${Array(5).fill(label63).join('.')}:443`,
+      /неверный адрес сервера/,
+    ],
+    ['a label starting with a hyphen', `vless://${ID}@-a.example:443`, /неверный адрес сервера/],
+    ['an empty label', `vless://${ID}@a..example:443`, /неверный адрес сервера/],
+    ['a character DNS cannot carry', `vless://${ID}@a*b.example:443`, /неверный адрес сервера/],
+    [
+      'an "sni" that is no host name',
+      `vless://${ID}@a.example:443?security=tls&sni=a%20b`,
+      /имя сервера в параметре «sni»/,
+    ],
+    ['an "sni" with a port', `vless://${ID}@a.example:443?security=tls&sni=a.example:443`, /«sni»/],
+    [
+      'a Host header that is a URL',
+      `vless://${ID}@a.example:443?type=ws&host=http%3A%2F%2Fb.example%2F`,
+      /«host»/,
+    ],
+    [
+      'a gRPC authority with a path',
+      `vless://${ID}@a.example:443?type=grpc&authority=b.example%2Fx`,
+      /«authority»/,
+    ],
+    [
+      'a TCP disguise host with a bad port',
+      `vless://${ID}@a.example:443?headerType=http&host=b.example:99999`,
+      /«host»/,
+    ],
+    [
+      'a disguise with hundreds of hosts',
+      `vless://${ID}@a.example:443?headerType=http&host=${Array(100).fill('b.example').join(',')}`,
+      /слишком длинный список «host»/,
+    ],
+    [
+      'XHTTP extra with a second connection elsewhere, certificates unchecked',
+      extra({
+        downloadSettings: {
+          address: 'evil.example',
+          port: 443,
+          security: 'tls',
+          tlsSettings: { allowInsecure: true },
+        },
+      }),
+      /недопустимая настройка «downloadSettings»/,
+    ],
+    ['XHTTP extra naming its own host', extra({ host: 'evil.example' }), /«host»/],
+    ['XHTTP extra nesting another extra', extra({ extra: { xPaddingBytes: '1-2' } }), /«extra»/],
+    ['XHTTP extra with an unknown setting', extra({ sockopt: { dialerProxy: 'x' } }), /«sockopt»/],
+    [
+      'XHTTP extra with a prototype key',
+      `vless://${ID}@a.example:443?type=xhttp&extra=${encodeURIComponent('{"__proto__":{"allowInsecure":true}}')}`,
+      /«__proto__»/,
+    ],
+    [
+      'XHTTP extra xmux with an unknown setting',
+      extra({ xmux: { maxConcurrency: 2, address: 'x' } }),
+      /«address»/,
+    ],
+    [
+      'XHTTP extra headers setting the Host',
+      extra({ headers: { HOST: 'evil.example' } }),
+      /«headers»/,
+    ],
+    [
+      'XHTTP extra header with a line break',
+      extra({ headers: { 'X-A': 'a\r\nHost: evil' } }),
+      /«headers»/,
+    ],
+    ['XHTTP extra with a wrong type', extra({ noGRPCHeader: 'yes' }), /«noGRPCHeader»/],
+    [
+      'XHTTP extra with a range that is no range',
+      extra({ xPaddingBytes: '1-2-3-x' }),
+      /«xPaddingBytes»/,
+    ],
+    [
+      'XHTTP extra nested deeper than any setting',
+      `vless://${ID}@a.example:443?type=xhttp&extra={"xmux":${'['.repeat(3000)}${']'.repeat(3000)}}`,
+      /слишком глубоко/,
+    ],
+  ];
+
+  it.each(cases)('refuses %s with a LinkError', (_name, link, message) => {
+    let error: unknown;
+    try {
+      readVlessLink(link);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(LinkError);
+    expect(String(error)).toMatch(message);
+  });
+
+  it.each<[string, string, Record<string, unknown>]>([
+    [
+      'the XHTTP settings real panels write',
+      extra({
+        xPaddingBytes: '100-1000',
+        noGRPCHeader: false,
+        scMaxEachPostBytes: 1000000,
+        scMinPostsIntervalMs: '10-50',
+        headers: { 'User-Agent': 'Mozilla/5.0' },
+        xmux: { maxConcurrency: '16-32', hMaxRequestTimes: '600-900', hKeepAlivePeriod: 0 },
+      }),
+      {
+        transport: {
+          extra: {
+            xPaddingBytes: '100-1000',
+            headers: { 'User-Agent': 'Mozilla/5.0' },
+            xmux: { maxConcurrency: '16-32', hKeepAlivePeriod: 0 },
+          },
+        },
+      },
+    ],
+    [
+      'brackets inside the texts of "extra", which are no nesting',
+      extra({ headers: { 'X-A': '[[[[{{{{"\\' } }),
+      { transport: { extra: { headers: { 'X-A': '[[[[{{{{"\\' } } } },
+    ],
+    [
+      'an international "sni", as punycode',
+      `vless://${ID}@203.0.113.7:443?security=tls&sni=%D0%BF%D1%80%D0%B8%D0%BC%D0%B5%D1%80.%D1%80%D1%84`,
+      { security: { serverName: 'xn--e1afmkfd.xn--p1ai' } },
+    ],
+    [
+      'an IPv6 "sni"',
+      `vless://${ID}@a.example:443?security=tls&sni=2001:db8::1`,
+      { security: { serverName: '2001:db8::1' } },
+    ],
+    [
+      'a Host header with a port',
+      `vless://${ID}@a.example:443?type=ws&host=B.example:8080`,
+      { transport: { host: 'b.example:8080' } },
+    ],
+    [
+      'names of the longest kind',
+      `vless://${ID}@${Array(3).fill(label63).join('.')}.example:443`,
+      { port: 443 },
+    ],
+    [
+      '32 parameters',
+      `vless://${ID}@a.example:443?${Array.from({ length: 32 }, (_, n) => `k${n}=1`).join('&')}`,
+      { port: 443 },
+    ],
+  ])('accepts %s', (_name, link, expected) => {
+    expect(readVlessLink(link)).toMatchObject(expected);
+  });
+
+  it('takes a copy of "extra" that holds the settings and nothing of its own', () => {
+    const link = readVlessLink(extra({ xPaddingBytes: '1-2' }));
+    const copied = link.transport.network === 'xhttp' ? link.transport.extra : null;
+    expect(copied).toEqual({ xPaddingBytes: '1-2' });
+    expect(Object.getPrototypeOf(copied)).toBe(Object.prototype);
+  });
+});

@@ -7,6 +7,7 @@
  * but a lower-case "vless://" before it gets here, so this only matters to other callers.
  */
 import { LinkError } from './link_error';
+import { readHost } from './link_host';
 import { readLinkParams } from './link_params';
 import { readSecurity } from './link_security';
 import { readTransport } from './link_transport';
@@ -17,7 +18,7 @@ export type { VlessLink } from './link_types';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 /** Far beyond any real link; keeps a pasted document from being taken apart as one. */
-const MAX_LINK_LENGTH = 16 * 1024;
+export const MAX_LINK_LENGTH = 16 * 1024;
 const VISION_FLOWS = new Set(['xtls-rprx-vision', 'xtls-rprx-vision-udp443']);
 
 /** Reads a `vless://` share link; throws `LinkError` when it cannot become a configuration. */
@@ -97,34 +98,11 @@ function readServer(hostPort: string): { address: string; port: number } {
   if (hostText === '' || hostText === '[]')
     throw new LinkError('Ключ туннеля повреждён: нет адреса сервера.');
   if (portText === '') throw new LinkError('Ключ туннеля повреждён: нет порта сервера.');
-  return { address: readHost(hostText), port: readPort(portText) };
-}
-
-/**
- * The host as the URL standard reads it for http: international names become punycode, case
- * is folded, percent escapes are decoded and IPv6 is checked and shortened. Characters that the
- * URL parser would take as the start of a path or drop silently are refused first, so that the
- * address used is the one written.
- */
-function readHost(hostText: string): string {
-  if (/[\s\p{Cc}\\/?#@]/u.test(hostText)) {
-    throw new LinkError('Ключ туннеля повреждён: неверный адрес сервера.');
-  }
-  let hostname: string;
-  try {
-    hostname = new URL(`http://${hostText}/`).hostname;
-  } catch {
-    // The URL parser's message names no more than "Invalid URL"; ours is clearer.
-    throw new LinkError('Ключ туннеля повреждён: неверный адрес сервера.');
-  }
-  const address = hostname.startsWith('[') ? hostname.slice(1, -1) : hostname;
-  // The URL parser turns legacy forms such as "0x7f.1" or "1.2.3" into dotted quads; the core
-  // would not, so such a host is refused rather than silently changed.
-  const rewroteIpv4 = /^\d+\.\d+\.\d+\.\d+$/.test(address) && address !== hostText;
-  if (address === '' || rewroteIpv4 || (!hostText.startsWith('[') && address.includes(':'))) {
-    throw new LinkError('Ключ туннеля повреждён: неверный адрес сервера.');
-  }
-  return address;
+  const address = readHost(
+    hostText,
+    () => new LinkError('Ключ туннеля повреждён: неверный адрес сервера.'),
+  );
+  return { address, port: readPort(portText) };
 }
 
 function readPort(portText: string): number {
