@@ -117,12 +117,24 @@ describe('the configuration built from a link', () => {
     [
       'kcp',
       'type=kcp&seed=pw',
-      { network: 'kcp', kcpSettings: { header: { type: 'none' }, seed: 'pw' } },
+      {
+        network: 'kcp',
+        kcpSettings: {},
+        finalmask: { udp: [{ type: 'mkcp-aes128gcm', settings: { password: 'pw' } }] },
+      },
     ],
     [
       'kcp, DNS disguise',
       'type=kcp&headerType=dns&host=q.example',
-      { kcpSettings: { header: { type: 'dns', domain: 'q.example' } } },
+      {
+        kcpSettings: {},
+        finalmask: {
+          udp: [
+            { type: 'header-dns', settings: { domain: 'q.example' } },
+            { type: 'mkcp-original' },
+          ],
+        },
+      },
     ],
   ])('maps the transport: %s', (_name, query, expected) => {
     expect(

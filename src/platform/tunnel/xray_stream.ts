@@ -10,6 +10,7 @@ export function streamSettings(link: VlessLink): Json {
     network: link.transport.network,
     security: link.security.kind,
     [key]: settings,
+    ...(link.transport.network === 'kcp' ? kcpMasks(link.transport) : {}),
     ...securitySettings(link.security),
   };
 }
@@ -41,14 +42,35 @@ function transportSettings(t: Transport, address: string): [string, Json] {
         },
       ];
     case 'kcp':
-      return [
-        'kcpSettings',
-        {
-          header: { type: t.headerType, ...(t.domain ? { domain: t.domain } : {}) },
-          ...(t.seed ? { seed: t.seed } : {}),
-        },
-      ];
+      // The disguise header and the seed are packet masks of the stream, not mKCP settings.
+      return ['kcpSettings', {}];
   }
+}
+
+/** Xray's mask names for the mKCP disguise headers a link may name. */
+const KCP_HEADER_MASKS = new Map([
+  ['srtp', 'header-srtp'],
+  ['utp', 'header-utp'],
+  ['wechat-video', 'header-wechat'],
+  ['dtls', 'header-dtls'],
+  ['wireguard', 'header-wireguard'],
+  ['dns', 'header-dns'],
+]);
+
+/**
+ * The masks that give mKCP packets the framing a server of the link's kind expects: the disguise
+ * header outermost, then the seed's encryption, or without a seed mKCP's original framing.
+ * Without either mask the packets match no server, and the core refuses the old "header" and
+ * "seed" keys outright.
+ */
+function kcpMasks(t: Extract<Transport, { network: 'kcp' }>): Json {
+  const masks: Json[] = [];
+  const header = KCP_HEADER_MASKS.get(t.headerType);
+  if (header) masks.push({ type: header, ...(t.domain ? { settings: { domain: t.domain } } : {}) });
+  masks.push(
+    t.seed ? { type: 'mkcp-aes128gcm', settings: { password: t.seed } } : { type: 'mkcp-original' },
+  );
+  return { finalmask: { udp: masks } };
 }
 
 /**
