@@ -21,6 +21,9 @@ missing=()
 command -v chromium >/dev/null 2>&1 || [ -n "${CHROMIUM_PATH:-}" ] || missing+=(chromium)
 command -v ip >/dev/null 2>&1 || missing+=(iproute2)
 command -v setpriv >/dev/null 2>&1 || missing+=(util-linux)
+# The Android host check compiles the Kotlin and runs its tests with Maven on JDK 17.
+command -v mvn >/dev/null 2>&1 || missing+=(maven)
+command -v javac >/dev/null 2>&1 || missing+=(openjdk-17-jdk-headless)
 command -v convert >/dev/null 2>&1 || true
 if ! command -v go >/dev/null 2>&1; then
   echo "The tunnel core needs Go (1.26 or later) on PATH; it is not a Debian package here." >&2

@@ -28,6 +28,7 @@ echo "== type-check"; npx tsc --noEmit -p tsconfig.json
 echo "== lint"; npx eslint . --max-warnings 0
 echo "== format"; npx prettier --check . --log-level warn
 echo "== unit"; npx vitest run
+echo "== android host check"; bash scripts/android_check.sh
 echo "== tunnel core: build"
 if ! wait "$core_build"; then
   cat "$core_log"
