@@ -39,6 +39,8 @@ echo "== tunnel core: tests"
 (cd android/core && go test -count=1 ./...)
 echo "== tunnel core: end to end"
 (cd android/core/e2e && go test -count=1 ./...)
+# E2E_PORT lets two runs on one machine keep out of each other's way.
+e2e_port=${E2E_PORT:-9443}
 echo "== build for the journeys"
-RIVIRUZEVA_SITE_ORIGIN=https://localhost:9443 npx vite build --outDir dist-e2e --emptyOutDir --logLevel warn
-echo "== journeys"; npx playwright test
+RIVIRUZEVA_SITE_ORIGIN=https://localhost:$e2e_port npx vite build --outDir dist-e2e --emptyOutDir --logLevel warn
+echo "== journeys"; E2E_PORT=$e2e_port npx playwright test
