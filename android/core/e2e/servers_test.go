@@ -190,7 +190,9 @@ func (s *servers) handle(w http.ResponseWriter, r *http.Request) {
 }
 
 // answer knows every name: the web server's and the VLESS server's, and a fixed address for
-// anything else (the core's own probe may ask for any name).
+// anything else (the core's own probe may ask for any name). The VLESS server's name also has an
+// IPv6 address that nothing answers on, as a dual-stack server seen from a network without IPv6:
+// the core must still reach it every time.
 func answer(q dns.Question) []dns.RR {
 	switch q.Qtype {
 	case dns.TypeA:

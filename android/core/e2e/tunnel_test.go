@@ -52,9 +52,16 @@ func TestLinkKindsCarryTraffic(t *testing.T) {
 			if first := r.statuses()[0]; first.State != "CONNECTING" {
 				t.Errorf("first status %+v, want CONNECTING before CONNECTED", first)
 			}
-			small, err := s.fetch(phoneUID, smallURL)
-			if err != nil || !small.Right {
-				t.Fatalf("GET through the tunnel: %+v %v", small, err)
+			// A server by name gets several connections: each one dials the address looked up.
+			gets := 1
+			if c.server == vlessName {
+				gets = 6
+			}
+			for range gets {
+				small, err := s.fetch(phoneUID, smallURL)
+				if err != nil || !small.Right {
+					t.Fatalf("GET through the tunnel: %+v %v", small, err)
+				}
 			}
 			before, _ := r.last()
 			big, err := s.fetch(phoneUID, bigArgs...)

@@ -39,7 +39,7 @@ describe('the configuration built from a link', () => {
       network: 'ws',
       security: 'tls',
       wsSettings: { path: '/ws' },
-      sockopt: { domainStrategy: 'UseIP' },
+      sockopt: { domainStrategy: 'UseIPv4v6' },
       tlsSettings: {
         serverName: 'front.example',
         fingerprint: 'chrome',
@@ -249,7 +249,9 @@ describe('where the traffic goes', () => {
     );
     expect(outboundProtocol(byName, route(byName, 'dns-server-name', 53, 'udp'))).toBe('freedom');
     expect(at(byName, 'dns', 'disableFallbackIfMatch')).toBe(true);
-    expect(at(proxyOf(byName), 'streamSettings', 'sockopt')).toEqual({ domainStrategy: 'UseIP' });
+    expect(at(proxyOf(byName), 'streamSettings', 'sockopt')).toEqual({
+      domainStrategy: 'UseIPv4v6',
+    });
   });
 
   it('treats IPv6 and IPv4 servers as addresses and everything else as a name', () => {

@@ -133,10 +133,15 @@ function vlessOutbound(link: VlessLink, byName: boolean): Record<string, unknown
   };
 }
 
+/**
+ * IPv4 first, IPv6 only for a server without an IPv4 address: with both, the core would pick one
+ * of them at random for every connection, and on the many mobile networks without IPv6 every
+ * other connection to a dual-stack server would fail.
+ */
 function withServerLookUp(stream: Record<string, unknown>): Record<string, unknown> {
   const sockopt = stream.sockopt;
   const own = typeof sockopt === 'object' && sockopt !== null ? sockopt : {};
-  return { ...stream, sockopt: { ...own, domainStrategy: 'UseIP' } };
+  return { ...stream, sockopt: { ...own, domainStrategy: 'UseIPv4v6' } };
 }
 
 /** True for a host name; false for an IPv4 or IPv6 address (the reader strips brackets). */
