@@ -17,7 +17,7 @@ import {
   serveDir,
   viteBuild,
 } from './lib';
-import { installPaintProbe, type PaintProbe } from '../e2e/support/paint_probe';
+import { paintProbeScript, type PaintProbe } from '../e2e/support/paint_probe';
 
 const RUNS = 12;
 const SITE = benchOrigin(9460);
@@ -71,7 +71,7 @@ async function startOnce(browser: Browser, url: string, c: Case): Promise<Run> {
       localStorage.setItem('riviruzeva.signedIn', '1');
     }, SESSION);
   }
-  await context.addInitScript(installPaintProbe, [c.right, ...c.wrong]);
+  await context.addInitScript({ content: paintProbeScript([c.right, ...c.wrong]) });
   const page = await context.newPage();
   const loaded: Promise<{ code: number; font: number }>[] = [];
   page.on('response', (response) => {

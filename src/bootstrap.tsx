@@ -1,4 +1,6 @@
+import type { ComponentType, ReactNode } from 'react';
 import type { LinkSession } from './models/link_session';
+import type { SignedInMark } from './platform';
 import { HomeShellPage } from './screens/home_shell_page';
 import { SetupScreen } from './screens/setup_screen';
 import { SessionStore } from './services/session_store';
@@ -47,4 +49,42 @@ export function Bootstrap({ store }: { store?: SessionSource }) {
     (s) => s.start(),
   );
   return state.session ? <HomeShellPage session={state.session} /> : <SetupScreen />;
+}
+
+/** The home shell's code, fetched on its own so that a first start never waits for it. */
+export type HomeShellLoader = () => Promise<{ HomeShell: ComponentType<{ session: LinkSession }> }>;
+
+const loadHomeShell: HomeShellLoader = () => import('./screens/home_shell');
+
+/**
+ * The first page of this start, ready to be drawn as it is. When the mark says a session is
+ * stored, the session is read and the home code fetched side by side before anything is drawn,
+ * so that the home page is the first thing on screen: no sign-in form, no empty backdrop while
+ * the code arrives. Without the mark (a first start) the sign-in page comes at once; it still
+ * reads the store, and a session found there anyway (a record from an older install) replaces it.
+ */
+export async function firstPage(
+  mark: SignedInMark,
+  store: SessionSource = new SessionStore(),
+  loadHome: HomeShellLoader = loadHomeShell,
+): Promise<ReactNode> {
+  if (!mark.get()) return <Bootstrap store={store} />;
+  const home = loadHome();
+  // Awaited below only when a session is found; without one the fetch is not needed.
+  home.catch(() => undefined);
+  let session: LinkSession | null;
+  try {
+    session = await store.load();
+  } catch {
+    // As on a first start: a store that cannot be read leaves the user on the sign-in page.
+    session = null;
+  }
+  if (!session) return <SetupScreen />;
+  try {
+    const { HomeShell } = await home;
+    return <HomeShell session={session} />;
+  } catch {
+    // The code did not arrive: the lazy page fetches it again and reports it if it fails again.
+    return <HomeShellPage session={session} />;
+  }
 }

@@ -5,7 +5,7 @@ import { useMemo } from 'react';
 import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { Bootstrap } from './bootstrap';
+import { firstPage } from './bootstrap';
 import {
   backButton,
   backgroundScheduler,
@@ -13,6 +13,7 @@ import {
   notifications,
   openWebLink,
   preferences,
+  signedInMark,
   systemBars,
   urlLauncher,
 } from './platform';
@@ -22,11 +23,8 @@ import { buildVelmorTheme } from './theme/velmor_theme';
 import { Ui } from './ui/ui';
 import { UiRoot } from './ui/ui_root';
 
-/** The page stack, dialogs and snack bars of the running app. */
-export const appUi = new Ui(<Bootstrap />);
-
-/** The root of the app: title, the one theme and the page stack whose first page is the bootstrap. */
-export function RiviruZevaApp({ ui = appUi }: { ui?: Ui }) {
+/** The root of the app: title, the one theme and the page stack, which starts at the first page. */
+export function RiviruZevaApp({ ui }: { ui: Ui }) {
   const theme = useMemo(() => buildVelmorTheme(), []);
   return (
     <ThemeProvider theme={theme}>
@@ -53,6 +51,9 @@ export function main(): void {
     .catch(() => undefined);
   const container = document.getElementById('root');
   if (!container) throw new Error('no #root element');
-  // No StrictMode: page states are made once and disposed once, as on the device.
-  createRoot(container).render(<RiviruZevaApp />);
+  // firstPage never rejects: every failure in it ends on a page.
+  void firstPage(signedInMark).then((page) => {
+    // No StrictMode: page states are made once and disposed once, as on the device.
+    createRoot(container).render(<RiviruZevaApp ui={new Ui(page)} />);
+  });
 }

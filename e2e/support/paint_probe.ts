@@ -31,3 +31,11 @@ export function installPaintProbe(testIds: string[]): void {
   };
   requestAnimationFrame(frame);
 }
+
+/**
+ * The probe as an init script's source. A script runner may have compiled the probe with helpers
+ * that name its inner functions (`__name`); the page has none, so a no-op one comes first.
+ */
+export function paintProbeScript(testIds: string[]): string {
+  return `var __name = (f) => f; (${installPaintProbe.toString()})(${JSON.stringify(testIds)});`;
+}
