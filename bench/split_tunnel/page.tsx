@@ -1,8 +1,7 @@
 // The split-tunnel page on its own, over a phone with many apps, for bench/split_tunnel.bench.ts.
 // The icons are drawn before the page is mounted, so the figures are the page's own work: the
 // listing goes through the app's registry, answered at once from memory.
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
+import '../../src/theme/fonts.css';
 import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
