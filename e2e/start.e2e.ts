@@ -42,3 +42,38 @@ test('a start with a stored session paints the home page and nothing before it',
       .toBeGreaterThanOrEqual(probe.seen['home-screen']!);
   }
 });
+
+test('the sign-in page is drawn from the HTML alone, and what is typed there is kept', async ({
+  page,
+}) => {
+  const errors: string[] = [];
+  page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+  // Holds the app's scripts back, as a slow phone would be still compiling them.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/.*\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.addInitScript({ content: paintProbeScript(['setup-screen']) });
+  await page.goto('/', { waitUntil: 'commit' });
+  await expect(page.getByTestId('setup-screen')).toBeVisible();
+  await expect
+    .poll(() =>
+      page.evaluate(() => (window as unknown as { __paintProbe: PaintProbe }).__paintProbe.fcp),
+    )
+    .not.toBeNull();
+  await page.getByLabel('Почта').fill('paid@riviruzeva.test');
+  await page.getByLabel('Пароль').fill('demo-paid');
+  await expect(page.locator('[data-first-paint]')).not.toHaveCount(0);
+
+  release();
+  await expect(page.locator('[data-first-paint]')).toHaveCount(0);
+  await expect(page.getByLabel('Почта')).toHaveValue('paid@riviruzeva.test');
+  await expect(page.getByLabel('Пароль')).toHaveValue('demo-paid');
+  await expect(page.getByLabel('Пароль')).toBeFocused();
+  // The app's page works: the typed account signs in.
+  await page.getByLabel('Пароль').press('Enter');
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+  expect(errors).toEqual([]);
+});

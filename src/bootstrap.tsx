@@ -1,8 +1,9 @@
 import type { ComponentType, ReactNode } from 'react';
+import type { TypedSignIn } from './first_paint_takeover';
 import type { LinkSession } from './models/link_session';
 import type { SignedInMark } from './platform';
 import { HomeShellPage } from './screens/home_shell_page';
-import { SetupScreen } from './screens/setup_screen';
+import { SetupScreen, SetupScreenState } from './screens/setup_screen';
 import { SessionStore } from './services/session_store';
 import { ScreenState } from './ui/screen_state';
 import { useScreenState } from './ui/use_screen_state';
@@ -42,13 +43,28 @@ export class BootstrapState extends ScreenState {
   }
 }
 
+/** What was typed into the sign-in page the HTML brought, read when the app draws its own. */
+export type TypedSource = () => TypedSignIn | null;
+
 /** The first page: the sign-in page until a stored session is read, then the home shell. */
-export function Bootstrap({ store }: { store?: SessionSource }) {
+export function Bootstrap({ store, typed }: { store?: SessionSource; typed?: TypedSource }) {
   const state = useScreenState(
     () => new BootstrapState(store ?? new SessionStore()),
     (s) => s.start(),
   );
-  return state.session ? <HomeShellPage session={state.session} /> : <SetupScreen />;
+  if (state.session) return <HomeShellPage session={state.session} />;
+  return (
+    <SetupScreen createState={typed && ((ui) => withTyped(new SetupScreenState(ui), typed()))} />
+  );
+}
+
+/** A new sign-in state holding what the user had already typed. */
+function withTyped(state: SetupScreenState, typed: TypedSignIn | null): SetupScreenState {
+  if (typed) {
+    state.email = typed.email;
+    state.password = typed.password;
+  }
+  return state;
 }
 
 /** The home shell's code, fetched on its own so that a first start never waits for it. */
@@ -67,8 +83,9 @@ export async function firstPage(
   mark: SignedInMark,
   store: SessionSource = new SessionStore(),
   loadHome: HomeShellLoader = loadHomeShell,
+  typed?: TypedSource,
 ): Promise<ReactNode> {
-  if (!mark.get()) return <Bootstrap store={store} />;
+  if (!mark.get()) return <Bootstrap store={store} typed={typed} />;
   const home = loadHome();
   // Awaited below only when a session is found; without one the fetch is not needed.
   home.catch(() => undefined);
