@@ -6,7 +6,10 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createServer, type Plugin } from 'vite';
+import { createServer, type IndexHtmlTransformContext, type Plugin } from 'vite';
+
+type OutputBundle = NonNullable<IndexHtmlTransformContext['bundle']>;
+type OutputChunk = NonNullable<IndexHtmlTransformContext['chunk']>;
 import { SIGNED_IN_KEY } from './src/platform/signed_in_mark.ts';
 
 const projectDir = fileURLToPath(new URL('.', import.meta.url));
@@ -15,6 +18,10 @@ const ROOT = '<div id="root"></div>';
 /** The start-up script goes right after the page's policy, so that the policy covers it. */
 const VIEWPORT = '<meta name="viewport"';
 const LOGO = 'src/assets/branding/logo_header.png';
+
+/** Names the home code's files for the start-up script. */
+const HOME_CODE_META = 'riviruzeva-home-code';
+const HOME_ENTRY = 'src/screens/home_shell.tsx';
 
 /** Where the start-up script lands beside index.html. */
 const START_SCRIPT = 'start_mark.js';
@@ -27,6 +34,14 @@ const START_SCRIPT = 'start_mark.js';
 const START_SCRIPT_TEXT = `try {
   if (localStorage.getItem(${JSON.stringify(SIGNED_IN_KEY)}) === '1') {
     document.documentElement.setAttribute('data-signed-in', '');
+    // The home code is needed at once: fetch it beside the app's own script.
+    var code = document.querySelector('meta[name="${HOME_CODE_META}"]');
+    (code ? code.content.split(' ') : []).forEach(function (href) {
+      var link = document.createElement('link');
+      link.rel = 'modulepreload';
+      link.href = href;
+      document.head.appendChild(link);
+    });
   }
 } catch (e) {
   // Storage is blocked: start as a first start; the session read still decides.
@@ -65,13 +80,24 @@ export function firstPaintPlugin(): Plugin {
           return html;
         }
         const page = await renderSignIn(configFile, mode);
+        const homeCode = homeChunks(ctx.bundle ?? {}).map((file) => `/${file}`);
+        const head = `<meta name="${HOME_CODE_META}" content="${homeCode.join(' ')}" />\n    <script src="/${START_SCRIPT}"></script>`;
         return html
-          .replace(VIEWPORT, `<script src="/${START_SCRIPT}"></script>\n    ${VIEWPORT}`)
+          .replace(VIEWPORT, `${head}\n    ${VIEWPORT}`)
           .replace('</head>', `<style data-first-paint>${HIDE_RULE}${page.css}</style>\n</head>`)
           .replace(ROOT, `<div id="root">${page.html}</div>`);
       },
     },
   };
+}
+
+/** The home shell's chunk and the chunks it imports that the entry does not already bring. */
+function homeChunks(bundle: OutputBundle): string[] {
+  const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk');
+  const home = chunks.find((c) => c.facadeModuleId?.endsWith(HOME_ENTRY));
+  if (!home) return [];
+  const entry = new Set(chunks.filter((c) => c.isEntry).flatMap((c) => [c.fileName, ...c.imports]));
+  return [home.fileName, ...home.imports].filter((file) => !entry.has(file));
 }
 
 async function renderSignIn(
