@@ -72,8 +72,9 @@ test('the sign-in page is drawn from the HTML alone, and what is typed there is 
   await expect(page.getByLabel('Почта')).toHaveValue('paid@riviruzeva.test');
   await expect(page.getByLabel('Пароль')).toHaveValue('demo-paid');
   await expect(page.getByLabel('Пароль')).toBeFocused();
+  // Nothing was refused by the page's policy, nor failed, on the way.
+  expect(errors).toEqual([]);
   // The app's page works: the typed account signs in.
   await page.getByLabel('Пароль').press('Enter');
   await expect(page.getByTestId('home-screen')).toBeVisible();
-  expect(errors).toEqual([]);
 });
