@@ -1,7 +1,7 @@
 import { memo, useRef, type ChangeEvent } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import Box from '@mui/material/Box';
-import { alpha, type SxProps, type Theme } from '@mui/material/styles';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import { alpha } from '@mui/material/styles';
 import type { PhoneApp } from '../services/installed_apps';
 import { palette } from '../theme/palette';
 import { AppIcon, ICON_SIZE } from './app_icon';
@@ -19,17 +19,19 @@ const EASE = '150ms cubic-bezier(0.4, 0, 0.2, 1)';
 /**
  * The whole list's look, rows and switches included, in one place: a keystroke in the search
  * mounts a dozen rows at once, and rows of plain elements under these rules cost a fraction of
- * what toolkit components with styles of their own cost. The switch is drawn as the toolkit's
+ * what toolkit components with styles of their own cost. The rules are written once, when the
+ * list mounts, not at each keystroke as an `sx` would be. The switch is drawn as the toolkit's
  * switch is, in the theme's switch colours.
  */
-const LIST_SX: SxProps<Theme> = {
-  height: '100%',
-  overflowY: 'auto',
-  px: 2,
-  boxSizing: 'border-box',
-  pb: 'env(safe-area-inset-bottom, 0px)',
-  '& .app-rows': { position: 'relative', m: 0, p: 0, listStyle: 'none' },
-  '& .app-row': {
+const LIST_RULES = {
+  '.app-list': {
+    height: '100%',
+    overflowY: 'auto',
+    padding: '0 16px env(safe-area-inset-bottom, 0px)',
+    boxSizing: 'border-box',
+  },
+  '.app-list .app-rows': { position: 'relative', margin: 0, padding: 0, listStyle: 'none' },
+  '.app-list .app-row': {
     position: 'absolute',
     left: 0,
     right: 0,
@@ -38,14 +40,14 @@ const LIST_SX: SxProps<Theme> = {
     display: 'flex',
     alignItems: 'center',
     gap: '12px',
-    px: '12px',
+    padding: '0 12px',
     boxSizing: 'border-box',
     borderRadius: '16px',
-    bgcolor: palette.surface,
+    backgroundColor: palette.surface,
     cursor: 'pointer',
     userSelect: 'none',
   },
-  '& .app-icon': {
+  '.app-list .app-icon': {
     display: 'block',
     width: ICON_SIZE,
     height: ICON_SIZE,
@@ -53,10 +55,10 @@ const LIST_SX: SxProps<Theme> = {
     objectFit: 'cover',
     borderRadius: '12px',
   },
-  '& .app-name': {
+  '.app-list .app-name': {
     flex: 1,
     minWidth: 0,
-    m: 0,
+    margin: 0,
     fontSize: 16,
     fontWeight: 500,
     lineHeight: 1.5,
@@ -64,19 +66,19 @@ const LIST_SX: SxProps<Theme> = {
     textOverflow: 'ellipsis',
     whiteSpace: 'nowrap',
   },
-  '& .app-switch': {
+  '.app-list .app-switch': {
     position: 'relative',
     display: 'inline-flex',
     flexShrink: 0,
     width: 58,
     height: 38,
-    p: '12px',
+    padding: '12px',
     overflow: 'hidden',
     boxSizing: 'border-box',
     zIndex: 0,
     verticalAlign: 'middle',
   },
-  '& .app-switch-base': {
+  '.app-list .app-switch-base': {
     position: 'absolute',
     top: 0,
     left: 0,
@@ -85,48 +87,51 @@ const LIST_SX: SxProps<Theme> = {
     alignItems: 'center',
     justifyContent: 'center',
     boxSizing: 'border-box',
-    p: '9px',
+    padding: '9px',
     borderRadius: '50%',
     color: palette.muted,
     transition: `left ${EASE}, transform ${EASE}`,
-    '@media (hover: hover)': { '&:hover': { bgcolor: alpha('#FFFFFF', 0.08) } },
+    '@media (hover: hover)': { '&:hover': { backgroundColor: alpha('#FFFFFF', 0.08) } },
   },
-  '& .app-switch-base.on': {
+  '.app-list .app-switch-base.on': {
     transform: 'translateX(20px)',
     color: palette.accent,
-    '@media (hover: hover)': { '&:hover': { bgcolor: alpha(palette.accent, 0.08) } },
+    '@media (hover: hover)': { '&:hover': { backgroundColor: alpha(palette.accent, 0.08) } },
   },
-  '& .app-switch-input': {
+  '.app-list .app-switch-input': {
     position: 'absolute',
     top: 0,
     left: '-100%',
     width: '300%',
     height: '100%',
-    m: 0,
-    p: 0,
+    margin: 0,
+    padding: 0,
     opacity: 0,
     zIndex: 1,
     cursor: 'inherit',
   },
-  '& .app-switch-thumb': {
+  '.app-list .app-switch-thumb': {
     width: 20,
     height: 20,
     borderRadius: '50%',
-    bgcolor: 'currentColor',
+    backgroundColor: 'currentColor',
     boxShadow:
       '0px 2px 1px -1px rgba(0,0,0,0.2),0px 1px 1px 0px rgba(0,0,0,0.14),0px 1px 3px 0px rgba(0,0,0,0.12)',
   },
-  '& .app-switch-track': {
+  '.app-list .app-switch-track': {
     width: '100%',
     height: '100%',
     borderRadius: '7px',
     zIndex: -1,
-    bgcolor: palette.border,
+    backgroundColor: palette.border,
     opacity: 1,
     transition: `opacity ${EASE}, background-color ${EASE}`,
   },
-  '& .app-switch-base.on + .app-switch-track': { bgcolor: palette.accent, opacity: 0.5 },
-};
+  '.app-list .app-switch-base.on + .app-switch-track': {
+    backgroundColor: palette.accent,
+    opacity: 0.5,
+  },
+} as const;
 
 export interface AppListProps {
   apps: readonly PhoneApp[];
@@ -151,7 +156,8 @@ export function AppList({ apps, allowed, onToggle }: AppListProps) {
     getItemKey: (index) => apps[index]?.package || `#${index}`,
   });
   return (
-    <Box ref={scroller} data-testid="app-list" sx={LIST_SX}>
+    <div ref={scroller} data-testid="app-list" className="app-list">
+      <ListRules />
       <ul className="app-rows" style={{ height: rows.getTotalSize() }}>
         {rows.getVirtualItems().map((item) => {
           const app = apps[item.index];
@@ -167,9 +173,13 @@ export function AppList({ apps, allowed, onToggle }: AppListProps) {
           );
         })}
       </ul>
-    </Box>
+    </div>
   );
 }
+
+const ListRules = memo(function ListRules() {
+  return <GlobalStyles styles={LIST_RULES} />;
+});
 
 interface AppRowProps {
   app: PhoneApp;

@@ -46,12 +46,7 @@ export function SplitTunnelScreen({ registry, tunnel }: SplitTunnelScreenProps =
     >
       <TitleBar />
       <SearchField onChange={onSearch} />
-      <Typography
-        data-testid="split-tunnel-header"
-        sx={{ color: palette.muted, fontSize: 13, px: 2, pb: 1 }}
-      >
-        {state.header}
-      </Typography>
+      <Header text={state.header} />
       <Box data-testid="split-tunnel-body" sx={{ flex: 1, minHeight: 0 }}>
         {_body(state, state.visible)}
       </Box>
@@ -87,6 +82,18 @@ function ToggleList({
   );
   return <AppList apps={visible} allowed={state.allowed} onToggle={onToggle} />;
 }
+
+/** The count of apps switched on; a keystroke leaves it as it is. */
+const Header = memo(function Header({ text }: { text: string }) {
+  return (
+    <Typography
+      data-testid="split-tunnel-header"
+      sx={{ color: palette.muted, fontSize: 13, px: 2, pb: 1 }}
+    >
+      {text}
+    </Typography>
+  );
+});
 
 // Neither the title nor the field changes with a keystroke, so neither is drawn again for one.
 const TitleBar = memo(function TitleBar() {
