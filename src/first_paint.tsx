@@ -25,5 +25,7 @@ export function renderSignInPage(): { html: string; css: string } {
   const css = Object.values(cache.inserted)
     .filter((rules): rules is string => typeof rules === 'string')
     .join('');
-  return { html: `<div ${FIRST_PAINT_ATTR}>${body}</div>`, css };
+  // React adds a preload hint for each image; the logo is written into the page itself.
+  const markup = body.replace(/<link rel="preload" as="image"[^>]*>/g, '');
+  return { html: `<div ${FIRST_PAINT_ATTR}>${markup}</div>`, css };
 }
