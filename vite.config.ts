@@ -2,6 +2,8 @@ import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { checkHttpsLink, checkSiteOrigin, DEV_SITE_ORIGIN } from './src/config_rules.ts';
 import { backgroundTaskPlugin } from './vite.background.ts';
+import { firstPaintPlugin } from './vite.first_paint.ts';
+import { fontPreloadPlugin } from './vite.fonts.ts';
 
 export default defineConfig(({ mode, command }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'RIVIRUZEVA_'), ...pickEnv(process.env) };
@@ -20,6 +22,8 @@ export default defineConfig(({ mode, command }) => {
         // The page may talk to its own origin and the operator site, nothing else.
         transformIndexHtml: (html: string) => html.replace('__SITE_ORIGIN__', origin),
       },
+      fontPreloadPlugin(),
+      firstPaintPlugin(),
       // The hourly news check runs outside the WebView from a bundle of its own.
       backgroundTaskPlugin({ mode, define }),
     ],

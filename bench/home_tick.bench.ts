@@ -4,9 +4,11 @@
 // stand-in tunnel; the same screen disconnected gives the idle floor beside it.
 import { resolve } from 'node:path';
 import type { Browser, CDPSession, Page } from '@playwright/test';
-import { launchChromium, median, percentile, serveDir, viteBuild } from './lib';
+import { benchOrigin, launchChromium, median, percentile, serveDir, viteBuild } from './lib';
 
 const WINDOWS = 20;
+/** The most script a second of the running clock may cost, CPU ×4 slower. */
+const GOAL_MS = 1;
 const appDir = resolve('bench/out/home');
 
 // A signed-in session left in the plain store, as an older install would; the app moves it into
@@ -52,6 +54,7 @@ async function openHome(browser: Browser, url: string, cpuSlowdown: number) {
     if (sessionStorage.getItem('bench.seeded') !== null) return;
     sessionStorage.setItem('bench.seeded', '1');
     localStorage.setItem('riviruzeva.session.v1', session);
+    localStorage.setItem('riviruzeva.signedIn', '1');
   }, SESSION);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -79,9 +82,15 @@ async function measure(browser: Browser, url: string, cpuSlowdown: number): Prom
   console.log(`  ${line('connected, per tick', connected)}`);
   console.log(`  ${line('disconnected, idle ', idle)}`);
   console.log(`  tick cost over idle: ${(median(connected) - median(idle)).toFixed(2)} ms`);
+  if (cpuSlowdown === 4) {
+    const figure = median(connected);
+    console.log(
+      `  connected clock: ${figure.toFixed(2)} ms/s, floor (idle) ${median(idle).toFixed(2)} ms/s, ${(figure / GOAL_MS).toFixed(2)} × the ${GOAL_MS} ms/s goal`,
+    );
+  }
 }
 
-viteBuild(appDir);
+viteBuild(appDir, benchOrigin(9461));
 const { url, server } = await serveDir(appDir);
 const browser = await launchChromium();
 try {

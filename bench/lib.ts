@@ -20,8 +20,18 @@ export async function launchChromium(): Promise<Browser> {
   });
 }
 
-/** Builds with Vite into `outDir`; `root` is the folder holding index.html. */
-export function viteBuild(outDir: string, root = '.', env: Record<string, string> = {}): void {
+/**
+ * The site origin each benchmark builds against: a port of its own in 9460–9469, so that a build
+ * never points at a dev site that may be running on the default port. Nothing listens there; the
+ * measured pages make no requests to it.
+ */
+export function benchOrigin(port: number): string {
+  if (port < 9460 || port > 9469) throw new Error(`bench port ${port} is outside 9460–9469`);
+  return `https://localhost:${port}`;
+}
+
+/** Builds with Vite into `outDir` against `siteOrigin`; `root` is the folder holding index.html. */
+export function viteBuild(outDir: string, siteOrigin: string, root = '.'): void {
   execFileSync(
     'npx',
     [
@@ -38,7 +48,7 @@ export function viteBuild(outDir: string, root = '.', env: Record<string, string
     ],
     {
       stdio: 'inherit',
-      env: { ...process.env, ...env },
+      env: { ...process.env, RIVIRUZEVA_SITE_ORIGIN: siteOrigin },
     },
   );
 }
@@ -110,3 +120,9 @@ export function percentile(values: number[], p: number): number {
 }
 
 export const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;
+
+/** One figure against its floor: "name: 123 ms, floor 45 ms, 2.73 ×". */
+export function ratioLine(name: string, figure: number, floor: number, unit = 'ms'): string {
+  const digits = figure < 10 ? 2 : 0;
+  return `${name}: ${figure.toFixed(digits)} ${unit}, floor ${floor.toFixed(digits)} ${unit}, ${(figure / floor).toFixed(2)} ×`;
+}

@@ -4,7 +4,15 @@
 import { resolve } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import type { SplitTunnelBench } from './split_tunnel/page';
-import { launchChromium, median, percentile, serveDir, viteBuild } from './lib';
+import {
+  benchOrigin,
+  launchChromium,
+  median,
+  percentile,
+  ratioLine,
+  serveDir,
+  viteBuild,
+} from './lib';
 
 const APPS = 500;
 const MOUNT_RUNS = 10;
@@ -46,10 +54,10 @@ const outDir = resolve('bench/out/split_tunnel');
 
 type BenchWindow = Window & { splitTunnelBench: SplitTunnelBench };
 
-async function openPage(browser: Browser, url: string): Promise<Page> {
+async function openPage(browser: Browser, url: string, bare = false): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
-  await page.goto(`${url}?apps=${APPS}`);
+  await page.goto(`${url}?apps=${APPS}${bare ? '&bare=1' : ''}`);
   await page.evaluate(() => (window as unknown as BenchWindow).splitTunnelBench.ready);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -75,8 +83,9 @@ async function firstRows(browser: Browser, url: string): Promise<[number, number
 async function keystrokes(
   browser: Browser,
   url: string,
+  bare = false,
 ): Promise<{ times: number[]; rows: number; unchanged: number }> {
-  const page = await openPage(browser, url);
+  const page = await openPage(browser, url, bare);
   await mount(page);
   const search = page.getByRole('textbox', { name: 'Поиск' });
   await search.focus();
@@ -97,7 +106,7 @@ async function keystrokes(
   return { times, rows, unchanged };
 }
 
-viteBuild(outDir, 'bench/split_tunnel');
+viteBuild(outDir, benchOrigin(9462), 'bench/split_tunnel');
 const { url, server } = await serveDir(outDir);
 const browser = await launchChromium();
 try {
@@ -118,12 +127,19 @@ try {
     rows = run.rows;
     unchanged += run.unchanged;
   }
+  const floorKeys: number[] = [];
+  for (let i = 0; i < KEY_RUNS; i++)
+    floorKeys.push(...(await keystrokes(browser, url, true)).times);
   const fmt = (values: number[]) =>
     `median ${median(values).toFixed(1)} ms (p90 ${percentile(values, 90).toFixed(1)}, max ${Math.max(...values).toFixed(1)})`;
   console.log(`split-tunnel page, ${APPS} apps, CPU ×4 slower; ${rows} rows in the page at a time`);
   console.log(`first rows after opening the page (${MOUNT_RUNS} runs): ${fmt(mounts)}`);
   console.log(`  of which the page itself, up to its loading ring: ${fmt(pages)}`);
   console.log(`keystroke to painted list (${keys.length} keys): ${fmt(keys)}`);
+  console.log(
+    `bare page, keystroke to one painted text node (${floorKeys.length} keys): ${fmt(floorKeys)}`,
+  );
+  console.log(ratioLine('keystroke to painted list (median)', median(keys), median(floorKeys)));
   if (unchanged > 0)
     console.log(`${unchanged} keystrokes left the list unchanged and were not counted`);
 } finally {

@@ -1,82 +1,169 @@
-// App size and start-up: gzip size of the built JavaScript and CSS, and the time from navigation to
-// the first page in Chromium with the CPU slowed four times, beside an empty page built the same way.
-import { existsSync, readFileSync } from 'node:fs';
-import { gzipSync } from 'node:zlib';
+// Start-up in Chromium with the CPU slowed four times: the first contentful paint of the page that
+// should come first, against the first contentful paint of an empty page built the same way, on a
+// first start (the sign-in page) and on a start with a stored session (the home page, with nothing
+// painted before it). Also the JavaScript and CSS each first page loads, gzip.
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import type { Browser } from '@playwright/test';
-import { gzipSizes, kb, launchChromium, median, percentile, serveDir, viteBuild } from './lib';
+import {
+  benchOrigin,
+  gzipSizes,
+  kb,
+  launchChromium,
+  median,
+  percentile,
+  ratioLine,
+  serveDir,
+  viteBuild,
+} from './lib';
+import { paintProbeScript, type PaintProbe } from '../e2e/support/paint_probe';
 
 const RUNS = 12;
+const SITE = benchOrigin(9460);
 const appDir = resolve('bench/out/app');
 const emptyDir = resolve('bench/out/empty');
 
-async function timeToFirstPage(browser: Browser, url: string): Promise<number> {
+// A signed-in session as an older install left it in the plain store (the app moves it into the
+// protected store at start), with the plain "signed in" mark a sign-in leaves. No token and no
+// subscription link: the home page makes no hub calls.
+const SESSION = JSON.stringify({
+  subscriptionUrl: '',
+  vlessUri:
+    'vless://6f1c2a4e-8b3d-4c5e-9a7f-1d2e3f4a5b01@vpn.example:443?security=tls&type=tcp#Bench',
+  email: 'bench@riviruzeva.test',
+  paidUntil: '2030-01-31T10:00:00.000Z',
+  deviceLimit: 5,
+  deviceCount: 1,
+  planLabel: 'Доступ',
+  isPrimary: true,
+  accessToken: null,
+  unlimited: false,
+  devices: [],
+  bankedDays: null,
+  periodStarted: true,
+});
+
+interface Case {
+  name: string;
+  dir: string;
+  /** The page that must be painted first. */
+  right: string;
+  /** Pages that must not be painted before it. */
+  wrong: string[];
+  seed?: boolean;
+}
+
+interface Run {
+  /** ms from navigation to the right page's first contentful paint, or to its first frame when another page was painted first. */
+  ms: number;
+  wrongFirst: boolean;
+  /** gzip bytes of the JavaScript and CSS the page loaded, and of its fonts. */
+  code: number;
+  fonts: number;
+}
+
+async function startOnce(browser: Browser, url: string, c: Case): Promise<Run> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  if (c.seed) {
+    await context.addInitScript((session) => {
+      localStorage.setItem('riviruzeva.session.v1', session);
+      localStorage.setItem('riviruzeva.signedIn', '1');
+    }, SESSION);
+  }
+  await context.addInitScript({ content: paintProbeScript([c.right, ...c.wrong]) });
   const page = await context.newPage();
+  const loaded: Promise<{ code: number; font: number }>[] = [];
+  page.on('response', (response) => {
+    const path = new URL(response.url()).pathname;
+    const kind = /\.(js|css)$/.test(path) ? 'code' : /\.woff2?$/.test(path) ? 'font' : null;
+    if (!kind) return;
+    loaded.push(
+      response.body().then((body) => {
+        const size = gzipSync(body, { level: 9 }).length;
+        return { code: kind === 'code' ? size : 0, font: kind === 'font' ? size : 0 };
+      }),
+    );
+  });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  // Records when the first page's element is attached, measured from navigation start.
-  await page.addInitScript(() => {
-    const w = window as unknown as { __firstPage?: number };
-    new MutationObserver((_m, observer) => {
-      if (document.querySelector('[data-testid="setup-screen"]')) {
-        w.__firstPage = performance.now();
-        observer.disconnect();
-      }
-    }).observe(document, { childList: true, subtree: true });
-  });
   await page.goto(url);
-  await page.waitForSelector('[data-testid="setup-screen"]');
-  const ms = await page.evaluate(() => (window as unknown as { __firstPage: number }).__firstPage);
+  await page.waitForFunction(
+    (right) => {
+      const probe = (window as unknown as { __paintProbe: PaintProbe }).__paintProbe;
+      return probe.fcp !== null && probe.seen[right] !== undefined;
+    },
+    c.right,
+    { polling: 50 },
+  );
+  await page.waitForTimeout(1000); // what the page fetches right after its first paint counts too
+  const probe = await page.evaluate(
+    () => (window as unknown as { __paintProbe: PaintProbe }).__paintProbe,
+  );
+  const sizes = await Promise.all(loaded);
   await context.close();
-  return ms;
+  const rightAt = probe.seen[c.right]!;
+  const wrongFirst = c.wrong.some((w) => (probe.seen[w] ?? Infinity) <= rightAt);
+  return {
+    ms: wrongFirst ? rightAt : probe.fcp!,
+    wrongFirst,
+    code: sizes.reduce((sum, s) => sum + s.code, 0),
+    fonts: sizes.reduce((sum, s) => sum + s.font, 0),
+  };
 }
 
-async function measure(browser: Browser, dir: string): Promise<number[]> {
-  const { url, server } = await serveDir(dir);
-  const times: number[] = [];
-  await timeToFirstPage(browser, url); // warm the disk cache and the browser
-  for (let i = 0; i < RUNS; i++) times.push(await timeToFirstPage(browser, url));
+async function measure(browser: Browser, c: Case): Promise<Run[]> {
+  const { url, server } = await serveDir(c.dir);
+  const runs: Run[] = [];
+  await startOnce(browser, url, c); // warm the disk cache and the browser
+  for (let i = 0; i < RUNS; i++) runs.push(await startOnce(browser, url, c));
   server.close();
-  return times;
+  return runs;
 }
 
-viteBuild(appDir);
-viteBuild(emptyDir, 'bench/empty');
+viteBuild(appDir, SITE);
+viteBuild(emptyDir, SITE, 'bench/empty');
 
 // The background task's bundle is counted on its own line, not as part of the app.
 const js = gzipSizes(appDir, ['.js'], 'runners');
 const css = gzipSizes(appDir, ['.css']);
-const firstPage = firstPageScripts(appDir);
 console.log(`app JavaScript: ${js.files} files, ${kb(js.raw)} raw, ${kb(js.gzip)} gzip`);
-console.log(
-  `  of which loaded for the first page: ${firstPage.files} files, ${kb(firstPage.gzip)} gzip`,
-);
 console.log(`app CSS:        ${css.files} files, ${kb(css.raw)} raw, ${kb(css.gzip)} gzip`);
-const runnerDir = resolve(appDir, 'runners');
-if (existsSync(runnerDir)) {
-  const bg = gzipSizes(runnerDir, ['.js']);
-  console.log(`background task bundle: ${kb(bg.raw)} raw, ${kb(bg.gzip)} gzip`);
-}
+const bg = gzipSizes(resolve(appDir, 'runners'), ['.js']);
+console.log(`background task bundle: ${kb(bg.raw)} raw, ${kb(bg.gzip)} gzip`);
+console.log(`index.html: ${kb(readFileSync(resolve(appDir, 'index.html')).length)} raw`);
+
+const cases: Case[] = [
+  { name: 'empty page', dir: emptyDir, right: 'setup-screen', wrong: [] },
+  { name: 'first start, sign-in page', dir: appDir, right: 'setup-screen', wrong: ['home-screen'] },
+  {
+    name: 'stored session, home page',
+    dir: appDir,
+    right: 'home-screen',
+    wrong: ['setup-screen'],
+    seed: true,
+  },
+];
 
 const browser = await launchChromium();
 try {
-  const app = await measure(browser, appDir);
-  const empty = await measure(browser, emptyDir);
-  console.log(
-    `first page, CPU ×4 slower (${RUNS} runs): app median ${median(app).toFixed(0)} ms (p90 ${percentile(app, 90).toFixed(0)}), empty page median ${median(empty).toFixed(0)} ms (p90 ${percentile(empty, 90).toFixed(0)})`,
-  );
+  const results = [];
+  for (const c of cases) results.push({ c, runs: await measure(browser, c) });
+  const floor = median(results[0]!.runs.map((r) => r.ms));
+  console.log(`first contentful paint of the right first page, CPU ×4 slower, ${RUNS} runs each:`);
+  for (const { c, runs } of results) {
+    const ms = runs.map((r) => r.ms);
+    const wrong = runs.filter((r) => r.wrongFirst).length;
+    console.log(
+      `  ${ratioLine(c.name, median(ms), floor)} (median; p90 ${percentile(ms, 90).toFixed(0)} ms)` +
+        (wrong ? `; in ${wrong} of ${RUNS} runs another page was painted first` : ''),
+    );
+  }
+  for (const { c, runs } of results.slice(1)) {
+    console.log(
+      `  ${c.name}: loads ${kb(median(runs.map((r) => r.code)))} of JavaScript and CSS, ${kb(median(runs.map((r) => r.fonts)))} of fonts (gzip)`,
+    );
+  }
 } finally {
   await browser.close();
-}
-
-/** The scripts the built page loads before anything else: its entry and the chunks it preloads. */
-function firstPageScripts(dir: string): { files: number; gzip: number } {
-  const html = readFileSync(resolve(dir, 'index.html'), 'utf8');
-  const paths = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]!);
-  const gzip = paths.reduce(
-    (sum, path) => sum + gzipSync(readFileSync(resolve(dir, path)), { level: 9 }).length,
-    0,
-  );
-  return { files: paths.length, gzip };
 }

@@ -1,9 +1,11 @@
+import type { ReactNode } from 'react';
 import { act, render, screen } from '@testing-library/react';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { Bootstrap, BootstrapState, type SessionSource } from './bootstrap';
+import { Bootstrap, BootstrapState, firstPage, type SessionSource } from './bootstrap';
 import { LinkSession } from './models/link_session';
 import { memoryPreferences } from './platform/preferences';
 import { MemoryProtectedStore } from './platform/protected_store';
+import { memorySignedInMark } from './platform/signed_in_mark';
 import { SESSION_KEY, SessionStore } from './services/session_store';
 import { Ui } from './ui/ui';
 import { UiRoot } from './ui/ui_root';
@@ -18,7 +20,8 @@ const recordText = JSON.stringify(session.toJson());
 class CountingSource implements SessionSource {
   readonly secure = new MemoryProtectedStore();
   readonly prefs = memoryPreferences();
-  private readonly store = new SessionStore(this.secure, this.prefs);
+  readonly mark = memorySignedInMark();
+  private readonly store = new SessionStore(this.secure, this.prefs, this.mark);
   calls = 0;
   last: Promise<unknown> = Promise.resolve();
 
@@ -153,3 +156,52 @@ describe('BootstrapState', () => {
     expect(changes).toBe(0);
   });
 });
+
+describe('firstPage', () => {
+  const loadHome = () => import('./screens/home_shell');
+  const broken = () => Promise.reject(new Error('chunk failed'));
+
+  it.each([
+    ['marked, with a session', true, recordText, 'home-shell', true],
+    ['marked, but the record is gone', true, null, 'setup-screen', false],
+    ['marked, with a damaged record', true, 'not json {', 'setup-screen', false],
+    ['not marked, with nothing stored', false, null, 'setup-screen', false],
+  ] as const)('%s: draws %s as the first page', async (_n, marked, stored, shown, markAfter) => {
+    const source = new CountingSource();
+    source.mark.value = marked;
+    if (stored !== null) source.secure.entries.set(SESSION_KEY, stored);
+    const page = await firstPage(source.mark, source, loadHome);
+    // The page is complete before it is drawn: its first frame is already the right page.
+    showFirst(page);
+    expect(screen.getByTestId(shown)).toBeInTheDocument();
+    expect(
+      document.querySelectorAll('[data-testid="setup-screen"], [data-testid="home-shell"]'),
+    ).toHaveLength(1);
+    await settle(source);
+    expect(screen.getByTestId(shown)).toBeInTheDocument();
+    expect(source.mark.value).toBe(markAfter);
+  });
+
+  it('does not wait for the store on a first start, and still finds an old session', async () => {
+    const source = new CountingSource();
+    source.prefs.backend.entries.set(SESSION_KEY, recordText);
+    showFirst(await firstPage(source.mark, source, broken));
+    expect(screen.getByTestId('setup-screen')).toBeInTheDocument();
+    expect(await screen.findByTestId('home-shell')).toBeInTheDocument();
+    // The next start knows, and goes to the home page directly.
+    expect(source.mark.value).toBe(true);
+  });
+
+  it('falls back to the lazy page when the home code does not arrive', async () => {
+    const source = new CountingSource();
+    source.mark.value = true;
+    source.secure.entries.set(SESSION_KEY, recordText);
+    showFirst(await firstPage(source.mark, source, broken));
+    expect(screen.queryByTestId('setup-screen')).not.toBeInTheDocument();
+    expect(await screen.findByTestId('home-shell')).toBeInTheDocument();
+  });
+});
+
+function showFirst(page: ReactNode) {
+  return render(<UiRoot ui={new Ui(page)} />);
+}

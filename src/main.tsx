@@ -1,40 +1,22 @@
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
-import '@fontsource/roboto/700.css';
-import { useMemo } from 'react';
+import './theme/fonts.css';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
-import { Bootstrap } from './bootstrap';
+import { RiviruZevaApp } from './app_root';
+import { firstPage } from './bootstrap';
+import { dropWrittenPage, readTyped, restoreFocus, type TypedSignIn } from './first_paint_takeover';
 import {
-  backButton,
   backgroundScheduler,
   http,
   notifications,
   openWebLink,
   preferences,
+  signedInMark,
   systemBars,
   urlLauncher,
 } from './platform';
 import { startNewsAlerts } from './services/news_alert';
 import { palette } from './theme/palette';
-import { buildVelmorTheme } from './theme/velmor_theme';
 import { Ui } from './ui/ui';
-import { UiRoot } from './ui/ui_root';
-
-/** The page stack, dialogs and snack bars of the running app. */
-export const appUi = new Ui(<Bootstrap />);
-
-/** The root of the app: title, the one theme and the page stack whose first page is the bootstrap. */
-export function RiviruZevaApp({ ui = appUi }: { ui?: Ui }) {
-  const theme = useMemo(() => buildVelmorTheme(), []);
-  return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <UiRoot ui={ui} backButton={backButton} />
-    </ThemeProvider>
-  );
-}
 
 /** Starts the app; waits for nothing that it starts. */
 export function main(): void {
@@ -53,6 +35,16 @@ export function main(): void {
     .catch(() => undefined);
   const container = document.getElementById('root');
   if (!container) throw new Error('no #root element');
-  // No StrictMode: page states are made once and disposed once, as on the device.
-  createRoot(container).render(<RiviruZevaApp />);
+  // The sign-in page in the HTML is live until the app draws its own: keep what was typed.
+  let typed: TypedSignIn | null | undefined;
+  const readOnce = () => (typed ??= readTyped(container));
+  // firstPage never rejects: every failure in it ends on a page.
+  void firstPage(signedInMark, undefined, undefined, readOnce).then((page) => {
+    // No StrictMode: page states are made once and disposed once, as on the device.
+    const root = createRoot(container);
+    // At once rather than on React's schedule, so the written page and the app's never differ.
+    flushSync(() => root.render(<RiviruZevaApp ui={new Ui(page)} />));
+    restoreFocus(container, typed ?? null);
+    dropWrittenPage(document);
+  });
 }

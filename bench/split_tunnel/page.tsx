@@ -1,8 +1,7 @@
 // The split-tunnel page on its own, over a phone with many apps, for bench/split_tunnel.bench.ts.
 // The icons are drawn before the page is mounted, so the figures are the page's own work: the
 // listing goes through the app's registry, answered at once from memory.
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
+import '../../src/theme/fonts.css';
 import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
@@ -91,7 +90,24 @@ const COLOURS = [
 ];
 const ICON_PX = 88;
 
-const count = Number(new URLSearchParams(location.search).get('apps') ?? '500');
+const query = new URLSearchParams(location.search);
+const count = Number(query.get('apps') ?? '500');
+/** The floor of this way of measuring: a page whose keystroke changes one text node. */
+const bare = query.get('bare') === '1';
+
+function mountBare(): void {
+  const root = document.getElementById('root')!;
+  root.replaceChildren();
+  const input = document.createElement('input');
+  input.setAttribute('aria-label', 'Поиск');
+  input.placeholder = 'Поиск';
+  const body = document.createElement('div');
+  body.dataset.testid = 'split-tunnel-body';
+  const text = document.createTextNode('');
+  body.append(text);
+  input.addEventListener('input', () => (text.data = input.value));
+  root.append(input, body);
+}
 
 async function drawIcon(letter: string, colour: string): Promise<Uint8Array> {
   const canvas = new OffscreenCanvas(ICON_PX, ICON_PX);
@@ -209,6 +225,11 @@ const bench: SplitTunnelBench = {
   keyResult: null,
   mount() {
     const start = performance.now();
+    if (bare) {
+      mountBare();
+      bench.firstPage = bench.firstRows = Promise.resolve(0);
+      return;
+    }
     bench.firstPage = waitFor('[data-testid="split-tunnel-screen"]', start);
     bench.firstRows = waitFor('[data-testid="app-row"]', start);
     void ui.pages.push(<SplitTunnelScreen registry={registry} tunnel={{ connected: false }} />); // never popped

@@ -29,6 +29,7 @@ import {
 } from './preferences';
 import { capacitorProtectedStore, type ProtectedStore } from './protected_store';
 import { cryptoRandom, type SecureRandom } from './random';
+import { localSignedInMark, type SignedInMark } from './signed_in_mark';
 import { browserSystemBars, capacitorSystemBars, type SystemBars } from './system_bars';
 import { browserUrlLauncher, capacitorUrlLauncher, type UrlLauncher } from './url_launcher';
 
@@ -44,6 +45,8 @@ export const protectedStore: ProtectedStore = isNative
   ? capacitorProtectedStore
   : new BrowserProtectedStore();
 export const secureRandom: SecureRandom = cryptoRandom;
+/** Whether a session is stored, known before the first frame (never the session itself). */
+export const signedInMark: SignedInMark = localSignedInMark;
 export const systemBars: SystemBars = isNative ? capacitorSystemBars : browserSystemBars;
 export const lifecycle: AppLifecycle = isNative ? capacitorLifecycle : browserLifecycle;
 export const backButton: BackButton = isNative ? capacitorBackButton : browserBackButton;
@@ -86,6 +89,7 @@ export type {
   PreferencesStore,
   ProtectedStore,
   SecureRandom,
+  SignedInMark,
   SystemBars,
   UrlLauncher,
 };

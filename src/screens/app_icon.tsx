@@ -1,5 +1,4 @@
 import { useCallback } from 'react';
-import Box from '@mui/material/Box';
 
 export const ICON_SIZE = 44;
 
@@ -17,29 +16,16 @@ export function AppIcon({ bytes }: { bytes: Uint8Array }) {
     },
     [bytes],
   );
-  if (bytes.length === 0) {
-    return (
-      <Box
-        data-testid="app-icon-empty"
-        sx={{ width: ICON_SIZE, height: ICON_SIZE, flex: 'none' }}
-      />
-    );
-  }
+  // Drawn by the list's rules (`.app-icon`): the icon mounts with its row on every keystroke.
+  if (bytes.length === 0) return <span className="app-icon" data-testid="app-icon-empty" />;
   return (
-    <Box
-      component="img"
+    <img
+      className="app-icon"
       ref={attach}
       alt=""
       decoding="async"
       width={ICON_SIZE}
       height={ICON_SIZE}
-      sx={{
-        width: ICON_SIZE,
-        height: ICON_SIZE,
-        flex: 'none',
-        objectFit: 'cover',
-        borderRadius: '12px',
-      }}
     />
   );
 }

@@ -1,8 +1,7 @@
-import { memo, useRef } from 'react';
+import { memo, useRef, type ChangeEvent } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import Box from '@mui/material/Box';
-import Switch from '@mui/material/Switch';
-import Typography from '@mui/material/Typography';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import { alpha } from '@mui/material/styles';
 import type { PhoneApp } from '../services/installed_apps';
 import { palette } from '../theme/palette';
 import { AppIcon, ICON_SIZE } from './app_icon';
@@ -15,6 +14,124 @@ const ROW_GAP = 8;
 const OVERSCAN = 4;
 /** What the list assumes before it has measured itself (a phone's screen below the header). */
 const INITIAL_RECT = { width: 390, height: 700 };
+const EASE = '150ms cubic-bezier(0.4, 0, 0.2, 1)';
+
+/**
+ * The whole list's look, rows and switches included, in one place: a keystroke in the search
+ * mounts a dozen rows at once, and rows of plain elements under these rules cost a fraction of
+ * what toolkit components with styles of their own cost. The rules are written once, when the
+ * list mounts, not at each keystroke as an `sx` would be. The switch is drawn as the toolkit's
+ * switch is, in the theme's switch colours.
+ */
+const LIST_RULES = {
+  '.app-list': {
+    height: '100%',
+    overflowY: 'auto',
+    padding: '0 16px env(safe-area-inset-bottom, 0px)',
+    boxSizing: 'border-box',
+  },
+  '.app-list .app-rows': { position: 'relative', margin: 0, padding: 0, listStyle: 'none' },
+  '.app-list .app-row': {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    top: 0,
+    height: ROW_HEIGHT,
+    display: 'flex',
+    alignItems: 'center',
+    gap: '12px',
+    padding: '0 12px',
+    boxSizing: 'border-box',
+    borderRadius: '16px',
+    backgroundColor: palette.surface,
+    cursor: 'pointer',
+    userSelect: 'none',
+  },
+  '.app-list .app-icon': {
+    display: 'block',
+    width: ICON_SIZE,
+    height: ICON_SIZE,
+    flex: 'none',
+    objectFit: 'cover',
+    borderRadius: '12px',
+  },
+  '.app-list .app-name': {
+    flex: 1,
+    minWidth: 0,
+    margin: 0,
+    fontSize: 16,
+    fontWeight: 500,
+    lineHeight: 1.5,
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    whiteSpace: 'nowrap',
+  },
+  '.app-list .app-switch': {
+    position: 'relative',
+    display: 'inline-flex',
+    flexShrink: 0,
+    width: 58,
+    height: 38,
+    padding: '12px',
+    overflow: 'hidden',
+    boxSizing: 'border-box',
+    zIndex: 0,
+    verticalAlign: 'middle',
+  },
+  '.app-list .app-switch-base': {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    zIndex: 1,
+    display: 'inline-flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    boxSizing: 'border-box',
+    padding: '9px',
+    borderRadius: '50%',
+    color: palette.muted,
+    transition: `left ${EASE}, transform ${EASE}`,
+    '@media (hover: hover)': { '&:hover': { backgroundColor: alpha('#FFFFFF', 0.08) } },
+  },
+  '.app-list .app-switch-base.on': {
+    transform: 'translateX(20px)',
+    color: palette.accent,
+    '@media (hover: hover)': { '&:hover': { backgroundColor: alpha(palette.accent, 0.08) } },
+  },
+  '.app-list .app-switch-input': {
+    position: 'absolute',
+    top: 0,
+    left: '-100%',
+    width: '300%',
+    height: '100%',
+    margin: 0,
+    padding: 0,
+    opacity: 0,
+    zIndex: 1,
+    cursor: 'inherit',
+  },
+  '.app-list .app-switch-thumb': {
+    width: 20,
+    height: 20,
+    borderRadius: '50%',
+    backgroundColor: 'currentColor',
+    boxShadow:
+      '0px 2px 1px -1px rgba(0,0,0,0.2),0px 1px 1px 0px rgba(0,0,0,0.14),0px 1px 3px 0px rgba(0,0,0,0.12)',
+  },
+  '.app-list .app-switch-track': {
+    width: '100%',
+    height: '100%',
+    borderRadius: '7px',
+    zIndex: -1,
+    backgroundColor: palette.border,
+    opacity: 1,
+    transition: `opacity ${EASE}, background-color ${EASE}`,
+  },
+  '.app-list .app-switch-base.on + .app-switch-track': {
+    backgroundColor: palette.accent,
+    opacity: 0.5,
+  },
+} as const;
 
 export interface AppListProps {
   apps: readonly PhoneApp[];
@@ -39,21 +156,9 @@ export function AppList({ apps, allowed, onToggle }: AppListProps) {
     getItemKey: (index) => apps[index]?.package || `#${index}`,
   });
   return (
-    <Box
-      ref={scroller}
-      data-testid="app-list"
-      sx={{
-        height: '100%',
-        overflowY: 'auto',
-        px: 2,
-        boxSizing: 'border-box',
-        pb: 'env(safe-area-inset-bottom, 0px)',
-      }}
-    >
-      <Box
-        component="ul"
-        sx={{ position: 'relative', m: 0, p: 0, listStyle: 'none', height: rows.getTotalSize() }}
-      >
+    <div ref={scroller} data-testid="app-list" className="app-list">
+      <ListRules />
+      <ul className="app-rows" style={{ height: rows.getTotalSize() }}>
         {rows.getVirtualItems().map((item) => {
           const app = apps[item.index];
           if (!app) return null;
@@ -67,10 +172,14 @@ export function AppList({ apps, allowed, onToggle }: AppListProps) {
             />
           );
         })}
-      </Box>
-    </Box>
+      </ul>
+    </div>
   );
 }
+
+const ListRules = memo(function ListRules() {
+  return <GlobalStyles styles={LIST_RULES} />;
+});
 
 interface AppRowProps {
   app: PhoneApp;
@@ -82,40 +191,44 @@ interface AppRowProps {
 /** One app: icon, name and switch; a tap anywhere on the row flips the switch. */
 const AppRow = memo(function AppRow({ app, on, top, onToggle }: AppRowProps) {
   return (
-    <Box
-      component="li"
+    <li
+      className="app-row"
       data-testid="app-row"
       onClick={() => onToggle(app, !on)}
-      // Inline, not in sx: every offset in sx would mint a style rule of its own while scrolling.
       style={{ transform: `translateY(${top}px)` }}
-      sx={{
-        position: 'absolute',
-        left: 0,
-        right: 0,
-        top: 0,
-        height: ROW_HEIGHT,
-        display: 'flex',
-        alignItems: 'center',
-        gap: '12px',
-        px: '12px',
-        boxSizing: 'border-box',
-        borderRadius: '16px',
-        bgcolor: palette.surface,
-        cursor: 'pointer',
-        userSelect: 'none',
-      }}
     >
       <AppIcon bytes={app.icon} />
-      <Typography noWrap sx={{ flex: 1, minWidth: 0, fontSize: 16, fontWeight: 500 }}>
-        {app.name}
-      </Typography>
-      <Switch
-        checked={on}
-        // The switch reports its own change; the row's handler would flip it straight back.
-        onClick={(event) => event.stopPropagation()}
-        onChange={(_event, checked) => onToggle(app, checked)}
-        slotProps={{ input: { 'aria-label': app.name } }}
+      <p className="app-name">{app.name}</p>
+      <AppSwitch
+        label={app.name}
+        on={on}
+        onChange={(event) => onToggle(app, event.target.checked)}
       />
-    </Box>
+    </li>
   );
 });
+
+function AppSwitch(props: {
+  label: string;
+  on: boolean;
+  onChange: (event: ChangeEvent<HTMLInputElement>) => void;
+}) {
+  return (
+    <span className="app-switch">
+      <span className={props.on ? 'app-switch-base on' : 'app-switch-base'}>
+        <input
+          className="app-switch-input"
+          type="checkbox"
+          role="switch"
+          aria-label={props.label}
+          checked={props.on}
+          onChange={props.onChange}
+          // The switch reports its own change; the row's handler would flip it straight back.
+          onClick={(event) => event.stopPropagation()}
+        />
+        <span className="app-switch-thumb" />
+      </span>
+      <span className="app-switch-track" />
+    </span>
+  );
+}

@@ -1,4 +1,4 @@
-import { useCallback, type ReactNode } from 'react';
+import { memo, useCallback, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -32,6 +32,7 @@ export function SplitTunnelScreen({ registry, tunnel }: SplitTunnelScreenProps =
     () => new SplitTunnelScreenState(ui, registry, tunnel),
     (s) => s.start(),
   );
+  const onSearch = useCallback((text: string) => state.setSearch(text), [state]);
   return (
     <Box
       data-testid="split-tunnel-screen"
@@ -43,14 +44,9 @@ export function SplitTunnelScreen({ registry, tunnel }: SplitTunnelScreenProps =
         color: palette.text,
       }}
     >
-      <PageTitleBar title="Приложения через VPN" />
-      <SearchField value={state.search} onChange={(text) => state.setSearch(text)} />
-      <Typography
-        data-testid="split-tunnel-header"
-        sx={{ color: palette.muted, fontSize: 13, px: 2, pb: 1 }}
-      >
-        {state.header}
-      </Typography>
+      <TitleBar />
+      <SearchField onChange={onSearch} />
+      <Header text={state.header} />
       <Box data-testid="split-tunnel-body" sx={{ flex: 1, minHeight: 0 }}>
         {_body(state, state.visible)}
       </Box>
@@ -87,12 +83,29 @@ function ToggleList({
   return <AppList apps={visible} allowed={state.allowed} onToggle={onToggle} />;
 }
 
-function SearchField({ value, onChange }: { value: string; onChange: (text: string) => void }) {
+/** The count of apps switched on; a keystroke leaves it as it is. */
+const Header = memo(function Header({ text }: { text: string }) {
+  return (
+    <Typography
+      data-testid="split-tunnel-header"
+      sx={{ color: palette.muted, fontSize: 13, px: 2, pb: 1 }}
+    >
+      {text}
+    </Typography>
+  );
+});
+
+// Neither the title nor the field changes with a keystroke, so neither is drawn again for one.
+const TitleBar = memo(function TitleBar() {
+  return <PageTitleBar title="Приложения через VPN" />;
+});
+
+/** The search field keeps its own text (the state hears every change), so typing redraws the list alone. */
+const SearchField = memo(function SearchField({ onChange }: { onChange: (text: string) => void }) {
   return (
     <Box sx={{ px: 2, pt: 1, pb: 1.5 }}>
       <TextField
         fullWidth
-        value={value}
         onChange={(event) => onChange(event.target.value)}
         placeholder="Поиск"
         slotProps={{
@@ -112,7 +125,7 @@ function SearchField({ value, onChange }: { value: string; onChange: (text: stri
       />
     </Box>
   );
-}
+});
 
 function Centred({ children }: { children: ReactNode }) {
   return (

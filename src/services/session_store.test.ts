@@ -4,6 +4,7 @@ import { LinkDevice, LinkSession } from '../models/link_session';
 import { memoryPreferences } from '../platform/preferences';
 import { MemoryProtectedStore } from '../platform/protected_store';
 import type { SecureRandom } from '../platform/random';
+import { memorySignedInMark } from '../platform/signed_in_mark';
 import { DeviceInstallId, INSTALL_ID_KEY, SESSION_KEY, SessionStore } from './session_store';
 
 const session = new LinkSession({
@@ -21,8 +22,37 @@ const recordText = JSON.stringify(session.toJson());
 function setup() {
   const secure = new MemoryProtectedStore();
   const prefs = memoryPreferences();
-  return { secure, prefs, plain: prefs.backend.entries, store: new SessionStore(secure, prefs) };
+  const mark = memorySignedInMark();
+  const store = new SessionStore(secure, prefs, mark);
+  return { secure, prefs, plain: prefs.backend.entries, mark, store };
 }
+
+describe('SessionStore signed-in mark', () => {
+  it('follows saves and clears', async () => {
+    const { mark, store } = setup();
+    await store.save(session);
+    expect(mark.value).toBe(true);
+    await store.clear();
+    expect(mark.value).toBe(false);
+  });
+
+  it.each([
+    ['a sealed record', 'secure', recordText, true],
+    ['an old plain record', 'plain', recordText, true],
+    ['a damaged record', 'secure', 'not json', false],
+    ['no record', null, '', false],
+  ] as const)(
+    'is set right by a load that finds %s, whatever it said',
+    async (_n, where, text, on) => {
+      const { secure, plain, mark, store } = setup();
+      mark.value = !on;
+      if (where === 'secure') secure.entries.set(SESSION_KEY, text);
+      if (where === 'plain') plain.set(SESSION_KEY, text);
+      await store.load();
+      expect(mark.value).toBe(on);
+    },
+  );
+});
 
 describe('SessionStore', () => {
   it('yields nothing and writes nothing when neither store has a record', async () => {

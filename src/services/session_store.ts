@@ -4,9 +4,11 @@ import {
   preferences as platformPreferences,
   protectedStore as platformProtectedStore,
   secureRandom as platformRandom,
+  signedInMark as platformSignedInMark,
   type PreferencesStore,
   type ProtectedStore,
   type SecureRandom,
+  type SignedInMark,
 } from '../platform';
 
 /** Where the session record lives; the same key is read once from the plain store of old installs. */
@@ -40,6 +42,7 @@ export class SessionStore {
   constructor(
     private readonly protectedStore: ProtectedStore = platformProtectedStore,
     private readonly preferences: PreferencesStore = platformPreferences,
+    private readonly mark: SignedInMark = platformSignedInMark,
   ) {}
 
   /**
@@ -57,8 +60,10 @@ export class SessionStore {
         await this.preferences.remove(SESSION_KEY);
       }
     }
-    if (!text) return null;
-    return decodeSession(text);
+    const session = text ? decodeSession(text) : null;
+    // Keeps the start-up mark true to the store, also after a move or a damaged record.
+    this.mark.set(session !== null);
+    return session;
   }
 
   /**
@@ -67,11 +72,13 @@ export class SessionStore {
    */
   async save(session: LinkSession): Promise<void> {
     await this.protectedStore.write(SESSION_KEY, JSON.stringify(session.toJson()));
+    this.mark.set(true);
     await this.preferences.remove(SESSION_KEY);
   }
 
   /** Removes the record from the protected store and any old copy from the plain preferences. */
   async clear(): Promise<void> {
+    this.mark.set(false);
     await this.protectedStore.delete(SESSION_KEY);
     await this.preferences.remove(SESSION_KEY);
   }

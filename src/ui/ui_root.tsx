@@ -13,7 +13,7 @@ import { PageContext, UiContext } from './ui_context';
  * action. Pages under the top one stay mounted (their state survives) but are hidden.
  */
 export function UiRoot({ ui, backButton }: { ui: Ui; backButton?: BackButton }) {
-  useSyncExternalStore(ui.pages.subscribe, ui.pages.getSnapshot);
+  useSyncExternalStore(ui.pages.subscribe, ui.pages.getSnapshot, ui.pages.getSnapshot);
   useEffect(() => {
     if (!backButton) return;
     return backButton.onBack(() => {
@@ -51,7 +51,7 @@ function PageView({ page, ui, top }: { page: PageEntry; ui: Ui; top: boolean }) 
 }
 
 function DialogLayer({ ui }: { ui: Ui }) {
-  useSyncExternalStore(ui.dialogs.subscribe, ui.dialogs.getSnapshot);
+  useSyncExternalStore(ui.dialogs.subscribe, ui.dialogs.getSnapshot, ui.dialogs.getSnapshot);
   return (
     <>
       {ui.dialogs.dialogs.map((entry) => (
@@ -80,7 +80,7 @@ function DialogView({ entry }: { entry: DialogEntry }) {
 }
 
 function SnackLayer({ ui }: { ui: Ui }) {
-  useSyncExternalStore(ui.snacks.subscribe, ui.snacks.getSnapshot);
+  useSyncExternalStore(ui.snacks.subscribe, ui.snacks.getSnapshot, ui.snacks.getSnapshot);
   const message = ui.snacks.message;
   return (
     <Snackbar

@@ -11,7 +11,8 @@ export function useScreenState<S extends ScreenState>(
   start?: (state: S) => void,
 ): S {
   const [state] = useState(create);
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  // The same snapshot on both sides: the build also renders the sign-in page to HTML.
+  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   useEffect(() => {
     start?.(state);
     return () => state.dispose();

@@ -1,3 +1,4 @@
+import { Profiler } from 'react';
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BigClock, formatClock } from './big_clock';
@@ -56,6 +57,30 @@ describe('BigClock', () => {
     });
     expect(clock).toHaveTextContent('100:01:05');
     expect(parentRenders).toBe(1);
+  });
+
+  it('ticks by changing its text alone, with no render of its own', () => {
+    let commits = 0;
+    render(
+      <Profiler id="clock" onRender={() => commits++}>
+        <BigClock since={Date.now() - 400} />
+      </Profiler>,
+    );
+    act(() => {
+      vi.advanceTimersByTime(5 * S);
+    });
+    expect(screen.getByTestId('big-clock')).toHaveTextContent('00:00:05');
+    expect(commits).toBe(1);
+  });
+
+  it('starts again from a new start time', () => {
+    const { rerender } = render(<BigClock since={Date.now() - 65 * S} />);
+    expect(screen.getByTestId('big-clock')).toHaveTextContent('00:01:05');
+    rerender(<BigClock since={Date.now()} />);
+    expect(screen.getByTestId('big-clock')).toHaveTextContent('00:00:00');
+    rerender(<BigClock since={undefined} />);
+    expect(screen.getByTestId('big-clock')).toHaveTextContent('00:00:00');
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('stops its timer when unmounted', () => {

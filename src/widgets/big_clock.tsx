@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import Typography from '@mui/material/Typography';
 
 const SECOND = 1000;
@@ -30,21 +30,29 @@ export interface BigClockProps {
 /**
  * The large running connection time under the connect button.
  *
- * It keeps its own timer, so only this text re-renders every second: the home screen renders
- * `<BigClock since={connectedSinceMs} />` while connected and needs no tick of its own for it.
- * Each tick is set for the moment the shown second changes, so the display does not drift. With
- * `since` absent it shows zero and runs no timer; the timer stops when the clock is unmounted.
+ * It keeps its own timer and writes its own text node, so a tick costs one text change and no
+ * render at all: the home screen renders `<BigClock since={connectedSinceMs} />` while connected
+ * and needs no tick of its own for it. Each tick is set for the moment the shown second changes,
+ * so the display does not drift. With `since` absent it shows zero and runs no timer; the timer
+ * stops when the clock is unmounted.
  */
 export function BigClock({ since, now = Date.now }: BigClockProps) {
-  const [, setTick] = useState(0);
-  useEffect(() => {
+  const box = useRef<HTMLDivElement>(null);
+  // Before the browser paints, so that the clock is never drawn empty.
+  useLayoutEffect(() => {
+    const text = document.createTextNode('');
+    box.current?.replaceChildren(text);
+    const show = () => {
+      text.data = formatClock(since === undefined ? 0 : now() - since);
+    };
+    show();
     if (since === undefined) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const schedule = () => {
       const elapsed = now() - since;
       const wait = elapsed < 0 ? SECOND : SECOND - (elapsed % SECOND);
       timer = setTimeout(() => {
-        setTick((t) => t + 1);
+        show();
         schedule();
       }, wait);
     };
@@ -52,10 +60,10 @@ export function BigClock({ since, now = Date.now }: BigClockProps) {
     return () => clearTimeout(timer);
   }, [since, now]);
 
-  const text = formatClock(since === undefined ? 0 : now() - since);
   return (
     <Typography
       component="div"
+      ref={box}
       data-testid="big-clock"
       sx={{
         color: '#FFFFFF',
@@ -66,8 +74,6 @@ export function BigClock({ since, now = Date.now }: BigClockProps) {
         fontVariantNumeric: 'tabular-nums',
         fontFeatureSettings: '"tnum"',
       }}
-    >
-      {text}
-    </Typography>
+    />
   );
 }
