@@ -235,6 +235,12 @@ func (r *coreRun) exited(wait time.Duration) (int, bool) {
 	}
 }
 
+// drained waits until every status line the core wrote has been read: the core's exit can
+// come before its last line has passed the service and been parsed here.
+func (r *coreRun) drained(wait time.Duration) {
+	r.waitLine(wait, func(status) bool { return false })
+}
+
 func (r *coreRun) terminate() { _ = r.core.Process.Signal(syscall.SIGTERM) }
 
 func (r *coreRun) stop(t testing.TB) {

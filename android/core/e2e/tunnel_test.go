@@ -76,6 +76,7 @@ func TestLinkKindsCarryTraffic(t *testing.T) {
 			if code, ok := r.exited(10 * time.Second); !ok || code != 0 {
 				t.Errorf("SIGTERM: exit %d (ended %v)", code, ok)
 			}
+			r.drained(10 * time.Second)
 			lines := r.statuses()
 			if last := lines[len(lines)-1]; last.State != "DISCONNECTED" || last.Error != "" {
 				t.Errorf("last status %+v, want a plain DISCONNECTED", last)
@@ -231,6 +232,7 @@ func TestFaultsEndInClearStatus(t *testing.T) {
 			if !ok {
 				t.Fatalf("the core is still running after 60 s; lines %v", r.rawLines())
 			}
+			r.drained(10 * time.Second)
 			lines := r.statuses()
 			for _, l := range lines {
 				if l.State == "CONNECTED" {
