@@ -116,6 +116,25 @@ func (h *harness) until(t *testing.T, state string) (status.Line, []status.Line)
 	}
 }
 
+// untilCounted waits for a line that carries the running core's counters.
+func (h *harness) untilCounted(t *testing.T) {
+	t.Helper()
+	timeout := time.After(10 * time.Second)
+	for {
+		select {
+		case l, ok := <-h.lines:
+			if !ok {
+				t.Fatal("lines ended before the core ran")
+			}
+			if l.Down > 0 {
+				return
+			}
+		case <-timeout:
+			t.Fatal("no line with the core's counters")
+		}
+	}
+}
+
 func (h *harness) exit(t *testing.T) int {
 	t.Helper()
 	select {
@@ -182,7 +201,8 @@ func TestTerminateWritesALastLine(t *testing.T) {
 		core := newFakeCore()
 		core.answering.Store(answering)
 		h := start(t, func() (Core, error) { return core, nil })
-		h.until(t, status.Connecting)
+		// Terminate once the core runs: before that there are no counters to total.
+		h.untilCounted(t)
 		close(h.term)
 		last, _ := h.until(t, status.Disconnected)
 		if last.Error != "" || last.Down == 0 {
