@@ -51,9 +51,12 @@ func Send(conn *net.UnixConn, config []byte, fd int) error {
 		return fmt.Errorf("write hello frame: %w", err)
 	}
 	// A frame larger than the socket's buffer goes out in parts; the descriptor went with the
-	// first.
-	if _, err := conn.Write(frame[n:]); err != nil {
-		return fmt.Errorf("write hello frame: %w", err)
+	// first. Nothing is written when nothing is left: an empty write to a core that has already
+	// read the frame and gone (a refused configuration ends it at once) fails with a broken pipe.
+	if n < len(frame) {
+		if _, err := conn.Write(frame[n:]); err != nil {
+			return fmt.Errorf("write hello frame: %w", err)
+		}
 	}
 	return nil
 }
