@@ -65,7 +65,7 @@ export class IconShelf {
   }
 }
 
-/** WebViews before Chromium 47 and jsdom have no idle callbacks: a short timer stands in. */
+/** The component tests' jsdom has no idle callbacks: a short timer stands in there. */
 function onIdle(run: (timeLeft: () => number) => void): number {
   if (typeof requestIdleCallback === 'function') {
     return requestIdleCallback((deadline) => run(() => deadline.timeRemaining()));
