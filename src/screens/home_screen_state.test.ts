@@ -335,6 +335,37 @@ describe('HomeScreenState: automatic reconnection', () => {
     expect(t.renders()).toBe(renders);
   });
 
+  it('reads the stored time again only when the tunnel comes up, not at each report', async () => {
+    const t = setup();
+    t.state.start();
+    await t.state._toggle();
+    await settle();
+    const reads = t.clock.reads;
+    for (let i = 0; i < 3; i++) t.tunnel.report('CONNECTED');
+    await settle();
+    expect(t.clock.reads).toBe(reads);
+    t.tunnel.report('DISCONNECTED');
+    t.clock.sinceMs = NOW - 7000; // as recorded by the app in another process
+    t.tunnel.report('CONNECTED');
+    await settle();
+    expect(t.clock.reads).toBe(reads + 1);
+    expect(t.state.since?.getTime()).toBe(NOW - 7000);
+  });
+
+  it('keeps the time of a connect over an older read that comes back after it', async () => {
+    const t = setup();
+    t.state.start();
+    await settle();
+    const late = gate<Date | null>();
+    const read = t.clock.read.bind(t.clock);
+    // The "CONNECTED" of the user's own connect reads the store before the clock is started.
+    t.clock.read = () => ((t.clock.read = read), late.promise);
+    await t.state._toggle();
+    late.resolve(null);
+    await settle();
+    expect(t.state.since?.getTime()).toBe(NOW);
+  });
+
   it('keeps one timer however many drops are reported', async () => {
     const t = await connectedThenDropped();
     await settle(1000);

@@ -87,6 +87,8 @@ export class HomeScreenState extends ScreenState {
   /** The running toggle is a connect (busy alone does not say which way it goes). */
   private _connecting = false;
   private _since: Date | null = null;
+  /** How often the shown time was set; a clock read that saw another set meanwhile is dropped. */
+  private _sinceSets = 0;
   private _reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private _attempts = 0;
   /** The running automatic reconnection; a tap waits for it rather than connecting beside it. */
@@ -217,7 +219,7 @@ export class HomeScreenState extends ScreenState {
     await this._clock.clear();
     if (!this.mounted) return;
     this._connected = false;
-    this._since = null;
+    this._setSince(null);
     // The user turned the tunnel off: its own stop is no drop to recover from.
     this._dropWhileBusy = false;
     this.changed();
@@ -237,7 +239,7 @@ export class HomeScreenState extends ScreenState {
     if (!this.mounted) return;
     // The tunnel may have dropped while the term or the clock was written: show what it says now.
     this._connected = this._controller.connected;
-    this._since = since ?? new Date(this._now());
+    this._setSince(since ?? new Date(this._now()));
     this.changed();
   }
 
@@ -258,6 +260,7 @@ export class HomeScreenState extends ScreenState {
   _onVpn(): void {
     if (!this.mounted) return;
     const connected = this._controller.connected;
+    const rose = connected && !this._connected;
     // Traffic counters change every second while up; only a change of state is worth a render.
     if (connected !== this._connected) {
       this._connected = connected;
@@ -265,7 +268,9 @@ export class HomeScreenState extends ScreenState {
     }
     if (connected) {
       this._attempts = 0;
-      void this._keepClock();
+      // The stored time only changes with a connection, so the reports that follow it each
+      // second need no store read; a time not yet known is asked for again.
+      if (rose || this._since === null) void this._keepClock();
     } else {
       this._scheduleReconnect();
     }
@@ -273,15 +278,23 @@ export class HomeScreenState extends ScreenState {
 
   /** Re-reads the start of the user's connection. */
   async _keepClock(): Promise<void> {
+    const shown = this._sinceSets;
     let since: Date | null;
     try {
       since = await this._clock.read();
     } catch {
       return; // An unreadable clock keeps the time already shown.
     }
-    if (!this.mounted || sameTime(since, this._since)) return;
-    this._since = since;
+    // A connect that set the time meanwhile read it after its own start: that one stands.
+    if (!this.mounted || shown !== this._sinceSets || sameTime(since, this._since)) return;
+    this._setSince(since);
     this.changed();
+  }
+
+  /** Every change of the shown time goes here, so that an older read can tell it is outdated. */
+  private _setSince(since: Date | null): void {
+    this._since = since;
+    this._sinceSets++;
   }
 
   /** Adopts the tunnel's real state; a tunnel found down is brought back if the user holds it. */
@@ -296,7 +309,7 @@ export class HomeScreenState extends ScreenState {
     }
     if (!this.mounted) return;
     this._connected = up;
-    if (up) this._since = since;
+    if (up) this._setSince(since);
     this.changed();
     if (!up) this._scheduleReconnect();
   }
@@ -346,7 +359,7 @@ export class HomeScreenState extends ScreenState {
       const since = await this._clock.read();
       if (!this.mounted) return true;
       this._connected = this._controller.connected;
-      this._since = since;
+      this._setSince(since);
       this.changed();
       return this._connected;
     } catch {

@@ -72,7 +72,9 @@ export class FakeClock implements HomeClock {
     this.hold = false;
     return Promise.resolve();
   }
+  reads = 0;
   read() {
+    this.reads++;
     return Promise.resolve(this.sinceMs === null ? null : new Date(this.sinceMs));
   }
   held() {

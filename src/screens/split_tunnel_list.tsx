@@ -4,7 +4,7 @@ import GlobalStyles from '@mui/material/GlobalStyles';
 import { alpha } from '@mui/material/styles';
 import type { PhoneApp } from '../services/installed_apps';
 import { palette } from '../theme/palette';
-import { AppIcon, ICON_SIZE } from './app_icon';
+import { AppIcon, ICON_SIZE, type IconShelf } from './app_icon';
 
 const ROW_PADDING = 10;
 /** Every row is one line high, so the list knows each row's height without measuring it. */
@@ -55,6 +55,7 @@ const LIST_RULES = {
     objectFit: 'cover',
     borderRadius: '12px',
   },
+  '.app-list .app-icon-holder': { display: 'contents' },
   '.app-list .app-name': {
     flex: 1,
     minWidth: 0,
@@ -137,10 +138,11 @@ export interface AppListProps {
   apps: readonly PhoneApp[];
   allowed: ReadonlySet<string>;
   onToggle: (app: PhoneApp, on: boolean) => void;
+  icons: IconShelf;
 }
 
 /** The scrolling list of apps; only the rows on screen are in the page. */
-export function AppList({ apps, allowed, onToggle }: AppListProps) {
+export function AppList({ apps, allowed, onToggle, icons }: AppListProps) {
   const scroller = useRef<HTMLDivElement>(null);
   // The app is not built with the React Compiler, so nothing memoizes around the virtualizer.
   // eslint-disable-next-line react-hooks/incompatible-library
@@ -169,6 +171,7 @@ export function AppList({ apps, allowed, onToggle }: AppListProps) {
               on={allowed.has(app.package)}
               top={item.start}
               onToggle={onToggle}
+              icons={icons}
             />
           );
         })}
@@ -186,10 +189,11 @@ interface AppRowProps {
   on: boolean;
   top: number;
   onToggle: (app: PhoneApp, on: boolean) => void;
+  icons: IconShelf;
 }
 
 /** One app: icon, name and switch; a tap anywhere on the row flips the switch. */
-const AppRow = memo(function AppRow({ app, on, top, onToggle }: AppRowProps) {
+const AppRow = memo(function AppRow({ app, on, top, onToggle, icons }: AppRowProps) {
   return (
     <li
       className="app-row"
@@ -197,7 +201,7 @@ const AppRow = memo(function AppRow({ app, on, top, onToggle }: AppRowProps) {
       onClick={() => onToggle(app, !on)}
       style={{ transform: `translateY(${top}px)` }}
     >
-      <AppIcon bytes={app.icon} />
+      <AppIcon app={app} shelf={icons} />
       <p className="app-name">{app.name}</p>
       <AppSwitch
         label={app.name}

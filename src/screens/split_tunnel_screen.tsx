@@ -1,4 +1,4 @@
-import { memo, useCallback, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -9,6 +9,7 @@ import type { PhoneApp } from '../services/installed_apps';
 import { palette } from '../theme/palette';
 import { useUi } from '../ui/ui_context';
 import { useScreenState } from '../ui/use_screen_state';
+import { IconShelf } from './app_icon';
 import { AppList } from './split_tunnel_list';
 import {
   SplitTunnelScreenState,
@@ -33,6 +34,7 @@ export function SplitTunnelScreen({ registry, tunnel }: SplitTunnelScreenProps =
     (s) => s.start(),
   );
   const onSearch = useCallback((text: string) => state.setSearch(text), [state]);
+  const icons = useIconShelf(state);
   return (
     <Box
       data-testid="split-tunnel-screen"
@@ -48,14 +50,18 @@ export function SplitTunnelScreen({ registry, tunnel }: SplitTunnelScreenProps =
       <SearchField onChange={onSearch} />
       <Header text={state.header} />
       <Box data-testid="split-tunnel-body" sx={{ flex: 1, minHeight: 0 }}>
-        {_body(state, state.visible)}
+        {_body(state, state.visible, icons)}
       </Box>
     </Box>
   );
 }
 
 /** What goes below the header: the ring, the failure, "nothing found" or the list. */
-export function _body(state: SplitTunnelScreenState, visible: readonly PhoneApp[]): ReactNode {
+export function _body(
+  state: SplitTunnelScreenState,
+  visible: readonly PhoneApp[],
+  icons: IconShelf,
+): ReactNode {
   if (state.loading) {
     return (
       <Centred>
@@ -65,22 +71,38 @@ export function _body(state: SplitTunnelScreenState, visible: readonly PhoneApp[
   }
   if (state.error !== null) return <CentredNote text={state.error} />;
   if (visible.length === 0) return <CentredNote text="Ничего не найдено" />;
-  return <ToggleList state={state} visible={visible} />;
+  return <ToggleList state={state} visible={visible} icons={icons} />;
 }
 
 /** Keeps the toggle handler stable, so rows that did not change are not drawn again. */
 function ToggleList({
   state,
   visible,
+  icons,
 }: {
   state: SplitTunnelScreenState;
   visible: readonly PhoneApp[];
+  icons: IconShelf;
 }) {
   const onToggle = useCallback(
     (app: PhoneApp, on: boolean) => void state._toggle(app, on), // _toggle handles its own failures
     [state],
   );
-  return <AppList apps={visible} allowed={state.allowed} onToggle={onToggle} />;
+  return <AppList apps={visible} allowed={state.allowed} onToggle={onToggle} icons={icons} />;
+}
+
+/**
+ * The page's icon images, kept for its life (a search that shows no app keeps them too); once the
+ * list has loaded, the icons not yet shown are made while the page is idle.
+ */
+function useIconShelf(state: SplitTunnelScreenState): IconShelf {
+  const [shelf] = useState(() => new IconShelf());
+  const loading = state.loading;
+  useEffect(() => {
+    if (!loading) shelf.prepare(state.apps);
+    return () => shelf.dispose();
+  }, [shelf, state, loading]);
+  return shelf;
 }
 
 /** The count of apps switched on; a keystroke leaves it as it is. */
