@@ -57,9 +57,10 @@ const START_SCRIPT_TEXT = `try {
 
 /**
  * Render-blocking but not parser-blocking: the page is parsed (and its files asked for) while the
- * script comes, and no frame is drawn before it has run.
+ * script comes, and no frame is drawn before it has run. Asked for first, before the fonts, as
+ * the first frame waits for it.
  */
-const START_SCRIPT_TAG = `<script src="/${START_SCRIPT}" async blocking="render"></script>`;
+const START_SCRIPT_TAG = `<script src="/${START_SCRIPT}" async blocking="render" fetchpriority="high"></script>`;
 
 /** The app's own style sheet link, which Vite writes into the head. */
 const STYLESHEET_LINK = /<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/g;
