@@ -11,6 +11,7 @@ import { createServer, type IndexHtmlTransformContext, type Plugin } from 'vite'
 type OutputBundle = NonNullable<IndexHtmlTransformContext['bundle']>;
 type OutputChunk = NonNullable<IndexHtmlTransformContext['chunk']>;
 import { SIGNED_IN_KEY } from './src/platform/signed_in_mark.ts';
+import { HOME_FACES_META } from './vite.fonts.ts';
 
 const projectDir = fileURLToPath(new URL('.', import.meta.url));
 const APP_HTML = resolve(projectDir, 'index.html');
@@ -27,26 +28,42 @@ const HOME_ENTRY = 'src/screens/home_shell.tsx';
 const START_SCRIPT = 'start_mark.js';
 
 /**
- * A classic script the head runs before anything is drawn: with a stored session the first page
- * is the home page, so the sign-in page in the HTML must not show even for one frame. It is a
- * file of its own because the page's policy allows no inline script.
+ * A script that runs before anything is drawn: with a stored session the first page is the home
+ * page, so the sign-in page in the HTML must not show even for one frame. It is a file of its own
+ * because the page's policy allows no inline script, and it holds back rendering, not the parser
+ * (START_SCRIPT_TAG), so that a first start reads the page while it comes.
  */
 const START_SCRIPT_TEXT = `try {
   if (localStorage.getItem(${JSON.stringify(SIGNED_IN_KEY)}) === '1') {
     document.documentElement.setAttribute('data-signed-in', '');
-    // The home code is needed at once: fetch it beside the app's own script.
-    var code = document.querySelector('meta[name="${HOME_CODE_META}"]');
-    (code ? code.content.split(' ') : []).forEach(function (href) {
-      var link = document.createElement('link');
-      link.rel = 'modulepreload';
-      link.href = href;
-      document.head.appendChild(link);
-    });
+    var ask = function (meta, attrs) {
+      var names = document.querySelector('meta[name="' + meta + '"]');
+      (names && names.content ? names.content.split(' ') : []).forEach(function (href) {
+        var link = document.createElement('link');
+        for (var name in attrs) link.setAttribute(name, attrs[name]);
+        link.href = href;
+        document.head.appendChild(link);
+      });
+    };
+    // The home code and the faces only home draws with are needed at once: fetch them beside
+    // the app's own script.
+    ask('${HOME_CODE_META}', { rel: 'modulepreload' });
+    ask('${HOME_FACES_META}', { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: '' });
   }
 } catch (e) {
   // Storage is blocked: start as a first start; the session read still decides.
 }
 `;
+
+/**
+ * Render-blocking but not parser-blocking: the page is parsed (and its files asked for) while the
+ * script comes, and no frame is drawn before it has run. Asked for first, before the fonts, as
+ * the first frame waits for it.
+ */
+const START_SCRIPT_TAG = `<script src="/${START_SCRIPT}" async blocking="render" fetchpriority="high"></script>`;
+
+/** The app's own style sheet link, which Vite writes into the head. */
+const STYLESHEET_LINK = /<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/g;
 
 /** Hides the written sign-in page on a start with a stored session. */
 const HIDE_RULE = 'html[data-signed-in] [data-first-paint]{display:none}';
@@ -81,14 +98,28 @@ export function firstPaintPlugin(): Plugin {
         }
         const page = await renderSignIn(configFile, mode);
         const homeCode = homeChunks(ctx.bundle ?? {}).map((file) => `/${file}`);
-        const head = `<meta name="${HOME_CODE_META}" content="${homeCode.join(' ')}" />\n    <script src="/${START_SCRIPT}"></script>`;
-        return html
+        const head = `<meta name="${HOME_CODE_META}" content="${homeCode.join(' ')}" />\n    ${START_SCRIPT_TAG}`;
+        return inlineStyleSheets(html, ctx.bundle ?? {})
           .replace(VIEWPORT, `${head}\n    ${VIEWPORT}`)
           .replace('</head>', `<style data-first-paint>${HIDE_RULE}${page.css}</style>\n</head>`)
           .replace(ROOT, `<div id="root">${page.html}</div>`);
       },
     },
   };
+}
+
+/**
+ * The app's style sheet (its font faces) written into the head: a linked sheet holds the first
+ * frame back until it has come, for a few hundred bytes.
+ */
+function inlineStyleSheets(html: string, bundle: OutputBundle): string {
+  return html.replace(STYLESHEET_LINK, (link, file: string) => {
+    const asset = bundle[file];
+    if (asset?.type !== 'asset') return link;
+    const source =
+      typeof asset.source === 'string' ? asset.source : Buffer.from(asset.source).toString();
+    return `<style>${source}</style>`;
+  });
 }
 
 /** The home shell's chunk and the chunks it imports that the entry does not already bring. */

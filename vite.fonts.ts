@@ -1,12 +1,18 @@
 import type { HtmlTagDescriptor, Plugin } from 'vite';
+import { SIGN_IN_FONT_WEIGHTS } from './src/theme/sign_in_faces.ts';
 
 /** The faces every first page may draw with; the rouble-sign faces stay on demand. */
-const FIRST_PAGE_FACE = /^assets\/roboto-(latin|cyrillic)-\d+-normal-[\w-]+\.woff2$/;
+const FIRST_PAGE_FACE = /^assets\/roboto-(latin|cyrillic)-(\d+)-normal-[\w-]+\.woff2$/;
+
+/** Names the faces only the home page draws with, for the start-up script to ask for. */
+export const HOME_FACES_META = 'riviruzeva-home-faces';
 
 /**
  * Asks for the app's font files from the page's head, beside its scripts, rather than at the
  * first layout: the faces are then in by the time text is first drawn, and as they are declared
- * with `font-display: block`, no text is ever drawn in a fallback face and then moved.
+ * with `font-display: block`, no text is ever drawn in a fallback face and then moved. The page
+ * asks only for the sign-in page's weights, as every face it waits for holds its first frame
+ * back; a start with a stored session asks for the rest of the home page's (start_mark.js).
  */
 export function fontPreloadPlugin(): Plugin {
   return {
@@ -15,18 +21,31 @@ export function fontPreloadPlugin(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
-        const files = Object.keys(ctx.bundle ?? {}).filter((name) => FIRST_PAGE_FACE.test(name));
-        return files.sort().map((file): HtmlTagDescriptor => ({
-          tag: 'link',
-          attrs: {
-            rel: 'preload',
-            as: 'font',
-            type: 'font/woff2',
-            href: `/${file}`,
-            crossorigin: '',
-          },
-          injectTo: 'head',
-        }));
+        const faces = Object.keys(ctx.bundle ?? {})
+          .map((file) => ({ file, weight: Number(FIRST_PAGE_FACE.exec(file)?.[2]) }))
+          .filter((face) => face.weight > 0)
+          .sort((a, b) => a.file.localeCompare(b.file));
+        const signIn = faces.filter((face) => SIGN_IN_FONT_WEIGHTS.includes(face.weight));
+        const home = faces.filter((face) => !SIGN_IN_FONT_WEIGHTS.includes(face.weight));
+        const homeMeta: HtmlTagDescriptor = {
+          tag: 'meta',
+          attrs: { name: HOME_FACES_META, content: home.map((face) => `/${face.file}`).join(' ') },
+          injectTo: 'head-prepend',
+        };
+        return [
+          homeMeta,
+          ...signIn.map((face): HtmlTagDescriptor => ({
+            tag: 'link',
+            attrs: {
+              rel: 'preload',
+              as: 'font',
+              type: 'font/woff2',
+              href: `/${face.file}`,
+              crossorigin: '',
+            },
+            injectTo: 'head',
+          })),
+        ];
       },
     },
   };

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { renderSignInPage } from './first_paint';
+import { SIGN_IN_FONT_WEIGHTS } from './theme/sign_in_faces';
 
 describe('renderSignInPage', () => {
   const { html, css } = renderSignInPage();
@@ -23,5 +24,12 @@ describe('renderSignInPage', () => {
     expect(used.size).toBeGreaterThan(10);
     for (const name of used) expect(css, name).toContain(`.${name}`);
     expect(css).toMatch(/body\{[^}]*font-family:Roboto/);
+  });
+
+  it('draws only with the weights whose faces come with the page', () => {
+    // A weight missing from the list would hold the page's text back until its face is fetched.
+    const weights = new Set([...css.matchAll(/font-weight:(\d+)/g)].map((m) => Number(m[1])));
+    expect(weights.size).toBeGreaterThan(0);
+    for (const weight of weights) expect(SIGN_IN_FONT_WEIGHTS, String(weight)).toContain(weight);
   });
 });

@@ -7,10 +7,18 @@ import { VelmorBackground } from '../widgets/velmor_background';
 const loadHomeShell = () => import('./home_shell');
 const LazyHomeShell = lazy(() => loadHomeShell().then((m) => ({ default: m.HomeShell })));
 
-/** Starts fetching the signed-in part ahead of need, for example when a sign-in begins. */
+/** The weight only the signed-in pages draw with; the sign-in page's faces come with the page. */
+const HOME_ONLY_FACE = '600 16px Roboto';
+
+/**
+ * Starts fetching the signed-in part ahead of need, for example when a sign-in begins: its code,
+ * and the faces of the weight only it draws with, so that its texts are laid out once, at once.
+ */
 export function preloadHomeShell(): void {
   // A failed fetch is tried again, and reported, when the page itself is shown.
   loadHomeShell().catch(() => undefined);
+  // The Cyrillic and the Latin face; a face that fails to load is asked for again when drawn.
+  document.fonts?.load(HOME_ONLY_FACE, 'Яz').catch(() => undefined);
 }
 
 /** The home shell's page: the dark backdrop until its code has arrived, then the shell. */

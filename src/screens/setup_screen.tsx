@@ -1,10 +1,11 @@
 import type { KeyboardEvent } from 'react';
-import { useRef } from 'react';
+import { useId, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import TextField, { type TextFieldProps } from '@mui/material/TextField';
+import FormControl from '@mui/material/FormControl';
+import OutlinedInput, { type OutlinedInputProps } from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import QrCode2Rounded from '@mui/icons-material/QrCode2Rounded';
 import logoUrl from '../assets/branding/logo_header.png';
@@ -238,19 +239,30 @@ export class SetupScreenState extends ScreenState {
 }
 
 /** The look both text fields share: a filled field with a thin rounded outline. */
-function _field(hint: string): TextFieldProps {
-  return {
-    placeholder: hint,
-    fullWidth: true,
-    variant: 'outlined',
-    sx: {
-      '& .MuiOutlinedInput-root': { borderRadius: '14px', bgcolor: palette.surface },
-      '& .MuiOutlinedInput-root:not(.Mui-focused) .MuiOutlinedInput-notchedOutline': {
-        borderWidth: '1px',
-        borderColor: palette.border,
-      },
-    },
-  };
+const FIELD_SX = {
+  '& .MuiOutlinedInput-root': { borderRadius: '14px', bgcolor: palette.surface },
+  '& .MuiOutlinedInput-root:not(.Mui-focused) .MuiOutlinedInput-notchedOutline': {
+    borderWidth: '1px',
+    borderColor: palette.border,
+  },
+} as const;
+
+type FieldProps = Pick<
+  OutlinedInputProps,
+  'value' | 'onChange' | 'onKeyDown' | 'type' | 'inputRef' | 'inputProps'
+> & { hint: string };
+
+/**
+ * A text field as MUI's TextField draws an outlined one without a label, from its own parts:
+ * TextField brings the select field's menu and popover code with it, which this page never uses.
+ */
+function SignInField({ hint, ...input }: FieldProps) {
+  const id = useId();
+  return (
+    <FormControl className="MuiTextField-root" fullWidth variant="outlined" sx={FIELD_SX}>
+      <OutlinedInput id={id} placeholder={hint} fullWidth {...input} />
+    </FormControl>
+  );
 }
 
 // ---- the page ----
@@ -298,39 +310,35 @@ export function SetupScreen({ createState }: SetupScreenProps = {}) {
         >
           RiviruZeva
         </Typography>
-        <TextField
-          {..._field('Почта')}
+        <SignInField
+          hint="Почта"
           value={state.email}
           onChange={(e) => state.setEmail(e.target.value)}
           onKeyDown={onEmailKey}
-          slotProps={{
-            htmlInput: {
-              'aria-label': 'Почта',
-              inputMode: 'email',
-              enterKeyHint: 'next',
-              autoComplete: 'email',
-              autoCapitalize: 'none',
-              autoCorrect: 'off',
-              spellCheck: false,
-            },
+          inputProps={{
+            'aria-label': 'Почта',
+            inputMode: 'email',
+            enterKeyHint: 'next',
+            autoComplete: 'email',
+            autoCapitalize: 'none',
+            autoCorrect: 'off',
+            spellCheck: false,
           }}
         />
-        <TextField
-          {..._field('Пароль')}
+        <SignInField
+          hint="Пароль"
           type="password"
           value={state.password}
           onChange={(e) => state.setPassword(e.target.value)}
           onKeyDown={onPasswordKey}
           inputRef={passwordRef}
-          slotProps={{
-            htmlInput: {
-              'aria-label': 'Пароль',
-              enterKeyHint: 'done',
-              autoComplete: 'current-password',
-              autoCapitalize: 'none',
-              autoCorrect: 'off',
-              spellCheck: false,
-            },
+          inputProps={{
+            'aria-label': 'Пароль',
+            enterKeyHint: 'done',
+            autoComplete: 'current-password',
+            autoCapitalize: 'none',
+            autoCorrect: 'off',
+            spellCheck: false,
           }}
         />
         <LoginButton busy={state.busy} onPressed={() => void state._login()} />

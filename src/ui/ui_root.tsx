@@ -1,11 +1,9 @@
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
-import Dialog from '@mui/material/Dialog';
-import Snackbar from '@mui/material/Snackbar';
 import type { BackButton } from '../platform/back_button';
-import type { DialogEntry } from './dialog_host';
 import type { PageEntry } from './page_stack';
 import type { Ui } from './ui';
+import { useOverlayViews } from './overlay_loader';
 import { PageContext, UiContext } from './ui_context';
 
 /**
@@ -52,51 +50,21 @@ function PageView({ page, ui, top }: { page: PageEntry; ui: Ui; top: boolean }) 
 
 function DialogLayer({ ui }: { ui: Ui }) {
   useSyncExternalStore(ui.dialogs.subscribe, ui.dialogs.getSnapshot, ui.dialogs.getSnapshot);
+  const dialogs = ui.dialogs.dialogs;
+  const views = useOverlayViews(dialogs.length > 0);
+  if (!views) return null;
   return (
     <>
-      {ui.dialogs.dialogs.map((entry) => (
-        <DialogView key={entry.key} entry={entry} />
+      {dialogs.map((entry) => (
+        <views.DialogView key={entry.key} entry={entry} />
       ))}
     </>
-  );
-}
-
-function DialogView({ entry }: { entry: DialogEntry }) {
-  return (
-    <Dialog
-      open
-      // The back action (Escape in the browser) is routed through Ui.back, which closes the top dialog.
-      disableEscapeKeyDown
-      onClose={(_event, reason) => {
-        if (reason === 'backdropClick' && entry.dismissible) entry.close(undefined);
-      }}
-      // The dialog takes focus when it opens; the outline that focus draws is noise here.
-      sx={{ '& .MuiDialog-container, & .MuiPaper-root': { outline: 'none' } }}
-      slotProps={{ paper: { sx: { bgcolor: '#121A24', borderRadius: `${entry.radius}px` } } }}
-    >
-      {entry.render(entry.close)}
-    </Dialog>
   );
 }
 
 function SnackLayer({ ui }: { ui: Ui }) {
   useSyncExternalStore(ui.snacks.subscribe, ui.snacks.getSnapshot, ui.snacks.getSnapshot);
   const message = ui.snacks.message;
-  return (
-    <Snackbar
-      key={message?.key}
-      open={message !== null}
-      message={message?.text ?? ''}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      // Clear of the gesture bar on phones drawn edge to edge; centred as usual on wide screens.
-      sx={{
-        bottom: {
-          xs: 'calc(env(safe-area-inset-bottom, 0px) + 12px)',
-          sm: 'calc(env(safe-area-inset-bottom, 0px) + 24px)',
-        },
-        left: { xs: 12, sm: '50%' },
-        right: { xs: 12, sm: 'auto' },
-      }}
-    />
-  );
+  const views = useOverlayViews(message !== null);
+  return views ? <views.SnackView message={message} /> : null;
 }

@@ -1,0 +1,44 @@
+import Dialog from '@mui/material/Dialog';
+import Snackbar from '@mui/material/Snackbar';
+import type { DialogEntry } from './dialog_host';
+import type { SnackBarMessage } from './snack_bar_host';
+
+/** One open dialog of the stack, in the app's dialog frame. */
+export function DialogView({ entry }: { entry: DialogEntry }) {
+  return (
+    <Dialog
+      open
+      // The back action (Escape in the browser) is routed through Ui.back, which closes the top dialog.
+      disableEscapeKeyDown
+      onClose={(_event, reason) => {
+        if (reason === 'backdropClick' && entry.dismissible) entry.close(undefined);
+      }}
+      // The dialog takes focus when it opens; the outline that focus draws is noise here.
+      sx={{ '& .MuiDialog-container, & .MuiPaper-root': { outline: 'none' } }}
+      slotProps={{ paper: { sx: { bgcolor: '#121A24', borderRadius: `${entry.radius}px` } } }}
+    >
+      {entry.render(entry.close)}
+    </Dialog>
+  );
+}
+
+/** The snack bar, showing `message` or sliding out when it is null. */
+export function SnackView({ message }: { message: SnackBarMessage | null }) {
+  return (
+    <Snackbar
+      key={message?.key}
+      open={message !== null}
+      message={message?.text ?? ''}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      // Clear of the gesture bar on phones drawn edge to edge; centred as usual on wide screens.
+      sx={{
+        bottom: {
+          xs: 'calc(env(safe-area-inset-bottom, 0px) + 12px)',
+          sm: 'calc(env(safe-area-inset-bottom, 0px) + 24px)',
+        },
+        left: { xs: 12, sm: '50%' },
+        right: { xs: 12, sm: 'auto' },
+      }}
+    />
+  );
+}
