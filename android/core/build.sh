@@ -26,7 +26,13 @@ flags=(-trimpath -ldflags='-s -w -buildid=')
 # Prints a temporary folder holding go.work that builds this module against the patched copy.
 linux_workspace() {
   local xray version gen
+  # On a fresh machine the module is not in the cache yet, and go list then names no folder.
+  go mod download github.com/xtls/xray-core
   xray=$(go list -m -f '{{.Dir}}' github.com/xtls/xray-core)
+  if [[ -z $xray || ! -d $xray ]]; then
+    echo "build.sh: the pinned Xray module is not in Go's module cache" >&2
+    exit 1
+  fi
   version=$(go list -m -f '{{.Version}}' github.com/xtls/xray-core)
   gen=$(mktemp -d)
   cp -r "$xray" "$gen/xray-core"
