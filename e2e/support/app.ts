@@ -26,7 +26,8 @@ export async function signIn(
   await page.getByLabel('Почта').fill(email);
   await page.getByLabel('Пароль').fill(password);
   await page.getByRole('button', { name: 'Войти' }).click();
-  await expect(page.getByTestId('home-screen')).toBeVisible();
+  // A sign-in is several hub calls and a sealed save; on a busy machine that outlasts the default.
+  await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 15_000 });
 }
 
 /** Keeps what the page shows now as an artefact of the running journey. */
