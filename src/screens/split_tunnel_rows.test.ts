@@ -70,6 +70,20 @@ describe('RowPool', () => {
     expect(rows()).toEqual(['Foxtrot blank on translateY(0px)', 'Alfa img off translateY(72px)']);
   });
 
+  it('gives a row that comes back to its old app the icon another row took meanwhile', () => {
+    const { show, rows } = setUp();
+    show([alfa, bravo, charlie]);
+    show([charlie]);
+    show([charlie, alfa]);
+    show([charlie]);
+    show([charlie, delta, alfa]);
+    expect(rows()).toEqual([
+      'Charlie img off translateY(0px)',
+      'Delta img off translateY(72px)',
+      'Alfa img off translateY(144px)',
+    ]);
+  });
+
   it('tells which app a tapped row shows, and none for a tap outside the rows', () => {
     const { list, pool, show } = setUp();
     show([alfa, bravo]);
@@ -84,12 +98,30 @@ describe('RowPool', () => {
     const { list, show } = setUp();
     const still = () => [...list.children].map((row) => row.classList.contains('still'));
     show([alfa, bravo, charlie]);
-    // Bravo flipped where it is: it slides.
-    show([alfa, bravo, charlie], [bravo]);
+    // Bravo flipped, then moved to the top as the switched-on apps come first: it keeps its row.
+    const bravoRow = list.children[1];
+    show([bravo, alfa, charlie], [bravo]);
+    expect(list.children[0]).toBe(bravoRow);
     expect(still()).toEqual([false, false, false]);
-    // A search puts Bravo (on) into the first row, which showed Alfa (off): no slide there.
-    show([bravo], [bravo]);
-    expect(still()).toEqual([true]);
+    // A search puts Delta (on) into the row that showed Alfa (off): no slide there.
+    show([bravo, delta], [bravo, delta]);
+    expect(still()).toEqual([false, true]);
+  });
+
+  it('keeps the row of an app that stays on screen as the list scrolls', () => {
+    const { list, show, rows } = setUp();
+    show([alfa, bravo, charlie, delta]);
+    const [, b, c, d] = [...list.children];
+    show([bravo, charlie, delta, echo]);
+    expect([...list.children].slice(0, 3)).toEqual([b, c, d]);
+    expect(rows()).toEqual([
+      'Bravo img off translateY(0px)',
+      'Charlie img off translateY(72px)',
+      'Delta img off translateY(144px)',
+      'Echo img off translateY(216px)',
+    ]);
+    show([alfa, bravo, charlie, delta]);
+    expect([...list.children].slice(1)).toEqual([b, c, d]);
   });
 
   it('takes its rows out of the list when it goes', () => {

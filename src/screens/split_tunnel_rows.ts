@@ -8,21 +8,22 @@ export interface ShownRow {
 }
 
 /**
- * The list's row elements, a fixed set of them for the rows on screen, each filled in place with
- * the app it shows now.
+ * The list's row elements: one for each app on screen, kept while the app stays on screen, and
+ * handed to another app once it goes.
  *
- * A keystroke in the search changes the app in nearly every row on screen. Mounting a dozen rows
- * for it, and unmounting the dozen before, cost most of the keystroke; putting a new name, icon
- * and switch state into rows already laid out costs a fraction. The rows are plain elements
- * under the list's rules; the list reads which app a tapped row shows with `appOf`.
+ * A keystroke in the search changes nearly every app on screen. Mounting a dozen rows for it, and
+ * unmounting the dozen before, cost most of the keystroke; putting a new name, icon and switch
+ * state into rows already in the list costs a fraction. The rows are plain elements under the
+ * list's rules, in list order; the list reads which app a tapped row shows with `appOf`.
  *
- * The switch slides only when its own app is flipped, as a switch that stays with its app would:
- * a row that takes another app shows that app's state at once.
+ * An app keeps its row while it is on screen, so a switch slides only when its own app is
+ * flipped, and what holds a row (focus, a finger, a test) keeps the same app as the list scrolls.
+ * A row handed to another app shows that app's switch state at once.
  */
 export class RowPool {
-  private readonly _rows: Row[] = [];
-  private _shown = 0;
-  private _allowed: ReadonlySet<string> = new Set();
+  /** The rows in the list, in list order. */
+  private _shown: Row[] = [];
+  private readonly _spare: Row[] = [];
   /** Counts the updates that set a switch without its slide; see `_settleAfterPaint`. */
   private _stilled = 0;
   private _settling = false;
@@ -35,33 +36,35 @@ export class RowPool {
 
   /** Puts `rows` into the list in order, one element each; rows past them leave the list. */
   show(rows: readonly ShownRow[], allowed: ReadonlySet<string>): void {
-    const flipped = allowed !== this._allowed;
+    const old = this._shown;
+    const kept = new Map<PhoneApp, Row>();
+    for (const row of old) if (row.app) kept.set(row.app, row);
+    const wanted = new Set(rows.map((r) => r.app));
+    // Rows whose app went, in list order, go to the new apps in list order: most stay in place.
+    const freed = old.filter((row) => !row.app || !wanted.has(row.app));
+    let nextFreed = 0;
+    const next = rows.map(
+      ({ app }) => kept.get(app) ?? freed[nextFreed++] ?? this._spare.pop() ?? new Row(this._icons),
+    );
+    for (const row of freed.slice(nextFreed)) {
+      row.element.remove();
+      this._spare.push(row);
+    }
+    this._place(next, old);
     let stilled = false;
     rows.forEach(({ app, top }, i) => {
-      let row = this._rows[i];
-      if (row === undefined) {
-        row = new Row(this._icons);
-        this._rows.push(row);
-      }
-      if (i >= this._shown) this._list.append(row.element);
+      const row = next[i]!;
       const on = allowed.has(app.package);
       if (row.app === app) {
         row.keepIcon();
         row.setOn(on); // flipped where it is: it slides
       } else {
-        const was = this._allowed.has(app.package);
-        // A flipped app that moved up the list slides where it lands, as if its row had stayed
-        // and the rows above it had moved.
-        const slides = flipped && was !== on && this._wasBelow(app, i);
         row.setApp(app);
-        if (slides) row.slide(was, on);
-        else stilled = row.setOnStill(on) || stilled;
+        stilled = row.setOnStill(on) || stilled;
       }
       row.setTop(top);
     });
-    for (let i = rows.length; i < this._shown; i++) this._rows[i]!.element.remove();
-    this._shown = rows.length;
-    this._allowed = allowed;
+    this._shown = next;
     if (stilled) {
       this._stilled++;
       if (!this._settling) this._settleAfterPaint();
@@ -72,22 +75,35 @@ export class RowPool {
   appOf(target: EventTarget | null): PhoneApp | undefined {
     if (!(target instanceof Element)) return undefined;
     const element = target.closest('.app-row');
-    return this._rows.find((row) => row.element === element)?.app ?? undefined;
+    return this._shown.find((row) => row.element === element)?.app ?? undefined;
   }
 
   /** Takes the rows out of the list and stops the pending work. */
   dispose(): void {
     this._disposed = true;
-    for (let i = 0; i < this._shown; i++) this._rows[i]!.element.remove();
-    this._shown = 0;
+    for (const row of this._shown) row.element.remove();
+    this._shown = [];
   }
 
-  /** Whether `app` is in a row below row `index` that this update has not reached yet. */
-  private _wasBelow(app: PhoneApp, index: number): boolean {
-    for (let i = index + 1; i < this._shown; i++) {
-      if (this._rows[i]!.app === app) return true;
+  /**
+   * Puts the rows into the list in the order of `next`, moving as few as it can: a row stays
+   * where it is while it comes after the last row that stayed (a moved row is drawn anew).
+   */
+  private _place(next: readonly Row[], old: readonly Row[]): void {
+    const was = new Map(old.map((row, i) => [row, i]));
+    let last = -1;
+    const moves = next.map((row) => {
+      const at = was.get(row);
+      if (at === undefined || at < last) return true;
+      last = at;
+      return false;
+    });
+    let before: Node | null = null;
+    for (let i = next.length - 1; i >= 0; i--) {
+      const element = next[i]!.element;
+      if (moves[i]) this._list.insertBefore(element, before);
+      before = element;
     }
-    return false;
   }
 
   /**
@@ -105,7 +121,8 @@ export class RowPool {
         return;
       }
       this._settling = false;
-      for (const row of this._rows) row.unstill();
+      for (const row of this._shown) row.unstill();
+      for (const row of this._spare) row.unstill();
     });
   }
 }
@@ -196,16 +213,6 @@ class Row {
     this._stillOn();
     this.setOn(on);
     return true;
-  }
-
-  /** Shows the switch at `from` at once, then lets it slide to `to`. */
-  slide(from: boolean, to: boolean): void {
-    this._stillOn();
-    this.setOn(from);
-    // The slide starts from the style computed last: the old place must be in it.
-    void getComputedStyle(this._base).transform;
-    this.unstill();
-    this.setOn(to);
   }
 
   unstill(): void {
