@@ -180,9 +180,9 @@ class Row {
     const icon = app.icon.length === 0 ? this._blank : this._icons.image(app);
     if (icon === this._icon) return;
     // The old image may have moved on to another row already; only this row's own goes.
-    if (this._icon.parentNode === this.element) this._icon.remove();
+    if (this._icon.parentNode === this.element) this.element.replaceChild(icon, this._icon);
+    else this.element.insertBefore(icon, this._nameBox);
     this._icon = icon;
-    this.element.insertBefore(icon, this._nameBox);
   }
 
   /** Takes the app's image back if another row took it while this one was out of the list. */
