@@ -1,4 +1,3 @@
-import { useCallback } from 'react';
 import type { PhoneApp } from '../services/installed_apps';
 
 export const ICON_SIZE = 44;
@@ -6,9 +5,9 @@ export const ICON_SIZE = 44;
 /**
  * The icon images of one listing, each made once and kept while the list is open.
  *
- * A search mounts a dozen rows at once, and an image given its address at mount cost most of a
- * keystroke: Chromium reads a data URL anew for every element that takes it. An element made once
- * and moved into each row that shows its app is drawn as it is. The images are made for the
+ * A search puts a dozen apps into the list's rows at once, and an image given its address then
+ * cost most of a keystroke: Chromium reads a data URL anew for every element that takes it. An
+ * element made once and moved into each row that shows its app is drawn as it is. The images are made for the
  * rows on screen first, then for the rest of the list a few at a time while the page is idle,
  * so that a later search finds its icons ready. They are data URLs rather than object URLs:
  * Chromium registers every blob URL with its browser process synchronously, and a blob image
@@ -79,23 +78,6 @@ function onIdle(run: (timeLeft: () => number) => void): number {
 function cancelIdle(handle: number): void {
   if (typeof cancelIdleCallback === 'function') cancelIdleCallback(handle);
   else clearTimeout(handle);
-}
-
-/**
- * An app's icon, 44 × 44, scaled to cover with rounded corners; empty bytes leave the place
- * blank. The image comes from the list's shelf; its holder takes no box of its own, so the image
- * sits in the row as if it were the row's own child.
- */
-export function AppIcon({ app, shelf }: { app: PhoneApp; shelf: IconShelf }) {
-  const attach = useCallback(
-    (holder: HTMLSpanElement | null) => {
-      if (holder) holder.replaceChildren(shelf.image(app));
-    },
-    [app, shelf],
-  );
-  // Drawn by the list's rules (`.app-icon`): the icon mounts with its row on every keystroke.
-  if (app.icon.length === 0) return <span className="app-icon" data-testid="app-icon-empty" />;
-  return <span className="app-icon-holder" ref={attach} />;
 }
 
 /** Spreading a whole icon into one call could pass the engine's argument limit; chunks cannot. */

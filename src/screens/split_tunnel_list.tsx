@@ -1,10 +1,11 @@
-import { memo, useRef, type ChangeEvent } from 'react';
+import { memo, useLayoutEffect, useRef, type MouseEvent } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { alpha } from '@mui/material/styles';
 import type { PhoneApp } from '../services/installed_apps';
 import { palette } from '../theme/palette';
-import { AppIcon, ICON_SIZE, type IconShelf } from './app_icon';
+import { ICON_SIZE, type IconShelf } from './app_icon';
+import { RowPool } from './split_tunnel_rows';
 
 const ROW_PADDING = 10;
 /** Every row is one line high, so the list knows each row's height without measuring it. */
@@ -18,10 +19,10 @@ const EASE = '150ms cubic-bezier(0.4, 0, 0.2, 1)';
 
 /**
  * The whole list's look, rows and switches included, in one place: a keystroke in the search
- * mounts a dozen rows at once, and rows of plain elements under these rules cost a fraction of
+ * fills a dozen rows at once, and rows of plain elements under these rules cost a fraction of
  * what toolkit components with styles of their own cost. The rules are written once, when the
  * list mounts, not at each keystroke as an `sx` would be. The switch is drawn as the toolkit's
- * switch is, in the theme's switch colours.
+ * switch is, in the theme's switch colours; the rows are made in `split_tunnel_rows.ts`.
  */
 const LIST_RULES = {
   '.app-list': {
@@ -55,7 +56,6 @@ const LIST_RULES = {
     objectFit: 'cover',
     borderRadius: '12px',
   },
-  '.app-list .app-icon-holder': { display: 'contents' },
   '.app-list .app-name': {
     flex: 1,
     minWidth: 0,
@@ -132,6 +132,10 @@ const LIST_RULES = {
     backgroundColor: palette.accent,
     opacity: 0.5,
   },
+  // A row that takes another app shows its switch where it is, without the slide.
+  '.app-list .app-row.still .app-switch-base, .app-list .app-row.still .app-switch-track': {
+    transition: 'none',
+  },
 } as const;
 
 export interface AppListProps {
@@ -141,9 +145,14 @@ export interface AppListProps {
   icons: IconShelf;
 }
 
-/** The scrolling list of apps; only the rows on screen are in the page. */
+/**
+ * The scrolling list of apps; only the rows on screen are in the page. React draws the list and
+ * its height; the rows in it are the pool's, filled in after each drawing.
+ */
 export function AppList({ apps, allowed, onToggle, icons }: AppListProps) {
   const scroller = useRef<HTMLDivElement>(null);
+  const list = useRef<HTMLUListElement>(null);
+  const pool = useRef<RowPool | null>(null);
   // The app is not built with the React Compiler, so nothing memoizes around the virtualizer.
   // eslint-disable-next-line react-hooks/incompatible-library
   const rows = useVirtualizer({
@@ -157,25 +166,38 @@ export function AppList({ apps, allowed, onToggle, icons }: AppListProps) {
     initialRect: INITIAL_RECT,
     getItemKey: (index) => apps[index]?.package || `#${index}`,
   });
+  const shown = rows.getVirtualItems().flatMap((item) => {
+    const app = apps[item.index];
+    return app ? [{ app, top: item.start }] : [];
+  });
+  // After every drawing, before the frame: the rows are filled in the same task as the list.
+  useLayoutEffect(() => {
+    pool.current ??= new RowPool(list.current!, icons);
+    pool.current.show(shown, allowed);
+  });
+  useLayoutEffect(
+    () => () => {
+      pool.current?.dispose();
+      pool.current = null;
+    },
+    [],
+  );
+  const onClick = (event: MouseEvent<HTMLUListElement>) => {
+    const app = pool.current?.appOf(event.target);
+    if (!app) return;
+    // A tap on the switch has flipped it already; a tap elsewhere on the row flips it.
+    const target = event.target;
+    onToggle(app, target instanceof HTMLInputElement ? target.checked : !allowed.has(app.package));
+  };
   return (
     <div ref={scroller} data-testid="app-list" className="app-list">
       <ListRules />
-      <ul className="app-rows" style={{ height: rows.getTotalSize() }}>
-        {rows.getVirtualItems().map((item) => {
-          const app = apps[item.index];
-          if (!app) return null;
-          return (
-            <AppRow
-              key={item.key}
-              app={app}
-              on={allowed.has(app.package)}
-              top={item.start}
-              onToggle={onToggle}
-              icons={icons}
-            />
-          );
-        })}
-      </ul>
+      <ul
+        ref={list}
+        className="app-rows"
+        style={{ height: rows.getTotalSize() }}
+        onClick={onClick}
+      />
     </div>
   );
 }
@@ -183,56 +205,3 @@ export function AppList({ apps, allowed, onToggle, icons }: AppListProps) {
 const ListRules = memo(function ListRules() {
   return <GlobalStyles styles={LIST_RULES} />;
 });
-
-interface AppRowProps {
-  app: PhoneApp;
-  on: boolean;
-  top: number;
-  onToggle: (app: PhoneApp, on: boolean) => void;
-  icons: IconShelf;
-}
-
-/** One app: icon, name and switch; a tap anywhere on the row flips the switch. */
-const AppRow = memo(function AppRow({ app, on, top, onToggle, icons }: AppRowProps) {
-  return (
-    <li
-      className="app-row"
-      data-testid="app-row"
-      onClick={() => onToggle(app, !on)}
-      style={{ transform: `translateY(${top}px)` }}
-    >
-      <AppIcon app={app} shelf={icons} />
-      <p className="app-name">{app.name}</p>
-      <AppSwitch
-        label={app.name}
-        on={on}
-        onChange={(event) => onToggle(app, event.target.checked)}
-      />
-    </li>
-  );
-});
-
-function AppSwitch(props: {
-  label: string;
-  on: boolean;
-  onChange: (event: ChangeEvent<HTMLInputElement>) => void;
-}) {
-  return (
-    <span className="app-switch">
-      <span className={props.on ? 'app-switch-base on' : 'app-switch-base'}>
-        <input
-          className="app-switch-input"
-          type="checkbox"
-          role="switch"
-          aria-label={props.label}
-          checked={props.on}
-          onChange={props.onChange}
-          // The switch reports its own change; the row's handler would flip it straight back.
-          onClick={(event) => event.stopPropagation()}
-        />
-        <span className="app-switch-thumb" />
-      </span>
-      <span className="app-switch-track" />
-    </span>
-  );
-}

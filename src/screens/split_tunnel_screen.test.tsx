@@ -105,6 +105,52 @@ describe('SplitTunnelScreen', () => {
     expect(rowNames()).toHaveLength(APPS.length);
   });
 
+  it('keeps every row to one app, its name, switch and icon, as searches and switches move apps between rows', async () => {
+    // Each app's icon bytes name it, so a row's image tells which app it belongs to.
+    const named = (pkg: string, name: string) => app(pkg, name, new TextEncoder().encode(name));
+    const apps = [
+      named('a.1', 'Alfa'),
+      named('a.2', 'Bravo'),
+      named('a.3', 'Charlie'),
+      named('a.4', 'Delta'),
+      named('a.5', 'Echo'),
+      app('a.6', 'Foxtrot', new Uint8Array(0)),
+    ];
+    const user = userEvent.setup();
+    open(registry(apps, ['a.4']).fake);
+    const search = await screen.findByRole('textbox', { name: 'Поиск' });
+    const check = (names: string[], on: string[]) => {
+      expect(rowNames()).toEqual(names);
+      for (const row of screen.getAllByTestId('app-row')) {
+        const name = row.textContent;
+        const toggle = within(row).getByRole('switch');
+        expect(toggle).toHaveAccessibleName(name);
+        expect((toggle as HTMLInputElement).checked).toBe(on.includes(name));
+        const img = row.querySelector('img');
+        if (name === 'Foxtrot') expect(img).toBeNull();
+        else expect(img).toHaveAttribute('src', iconUrl(new TextEncoder().encode(name)));
+        expect(row.querySelectorAll('img, [data-testid="app-icon-empty"]')).toHaveLength(1);
+      }
+    };
+    check(['Delta', 'Alfa', 'Bravo', 'Charlie', 'Echo', 'Foxtrot'], ['Delta']);
+    await user.type(search, 'e');
+    check(['Delta', 'Charlie', 'Echo'], ['Delta']);
+    await user.type(search, '{Backspace}');
+    check(['Delta', 'Alfa', 'Bravo', 'Charlie', 'Echo', 'Foxtrot'], ['Delta']);
+    await user.type(search, 'o');
+    check(['Bravo', 'Echo', 'Foxtrot'], []);
+    await user.click(screen.getByText('Foxtrot'));
+    check(['Foxtrot', 'Bravo', 'Echo'], ['Foxtrot']);
+    await user.clear(search);
+    check(['Delta', 'Foxtrot', 'Alfa', 'Bravo', 'Charlie', 'Echo'], ['Delta', 'Foxtrot']);
+    await user.click(screen.getByRole('switch', { name: 'Delta' }));
+    check(['Foxtrot', 'Alfa', 'Bravo', 'Charlie', 'Delta', 'Echo'], ['Foxtrot']);
+    await user.type(search, 'x');
+    check(['Foxtrot'], ['Foxtrot']);
+    await user.type(search, '{Backspace}');
+    check(['Foxtrot', 'Alfa', 'Bravo', 'Charlie', 'Delta', 'Echo'], ['Foxtrot']);
+  });
+
   it('shows the failure text in place of the list', async () => {
     open(registry(new Error('no handler')).fake);
     expect(await screen.findByText('Список приложений не открылся.')).toBeVisible();

@@ -1,4 +1,11 @@
-import { memo, useCallback, useEffect, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -33,8 +40,22 @@ export function SplitTunnelScreen({ registry, tunnel }: SplitTunnelScreenProps =
     () => new SplitTunnelScreenState(ui, registry, tunnel),
     (s) => s.start(),
   );
-  const onSearch = useCallback((text: string) => state.setSearch(text), [state]);
   const icons = useIconShelf(state);
+  return <Frame state={state} icons={icons} />;
+}
+
+/**
+ * The page's frame, drawn once: a keystroke redraws only the part below the header, which reads
+ * the state itself, and the header only when its count changes.
+ */
+const Frame = memo(function Frame({
+  state,
+  icons,
+}: {
+  state: SplitTunnelScreenState;
+  icons: IconShelf;
+}) {
+  const onSearch = useCallback((text: string) => state.setSearch(text), [state]);
   return (
     <Box
       data-testid="split-tunnel-screen"
@@ -48,12 +69,30 @@ export function SplitTunnelScreen({ registry, tunnel }: SplitTunnelScreenProps =
     >
       <TitleBar />
       <SearchField onChange={onSearch} />
-      <Header text={state.header} />
+      <LiveHeader state={state} />
       <Box data-testid="split-tunnel-body" sx={{ flex: 1, minHeight: 0 }}>
-        {_body(state, state.visible, icons)}
+        <LiveBody state={state} icons={icons} />
       </Box>
     </Box>
   );
+});
+
+/** The count of apps switched on, drawn again only when it changes: a keystroke leaves it as it is. */
+function LiveHeader({ state }: { state: SplitTunnelScreenState }) {
+  const text = useSyncExternalStore(state.subscribe, () => state.header);
+  return (
+    <Typography
+      data-testid="split-tunnel-header"
+      sx={{ color: palette.muted, fontSize: 13, px: 2, pb: 1 }}
+    >
+      {text}
+    </Typography>
+  );
+}
+
+function LiveBody({ state, icons }: { state: SplitTunnelScreenState; icons: IconShelf }) {
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  return _body(state, state.visible, icons);
 }
 
 /** What goes below the header: the ring, the failure, "nothing found" or the list. */
@@ -104,18 +143,6 @@ function useIconShelf(state: SplitTunnelScreenState): IconShelf {
   }, [shelf, state, loading]);
   return shelf;
 }
-
-/** The count of apps switched on; a keystroke leaves it as it is. */
-const Header = memo(function Header({ text }: { text: string }) {
-  return (
-    <Typography
-      data-testid="split-tunnel-header"
-      sx={{ color: palette.muted, fontSize: 13, px: 2, pb: 1 }}
-    >
-      {text}
-    </Typography>
-  );
-});
 
 // Neither the title nor the field changes with a keystroke, so neither is drawn again for one.
 const TitleBar = memo(function TitleBar() {

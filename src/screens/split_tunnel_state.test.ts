@@ -194,6 +194,22 @@ describe('switching', () => {
     expect(registry.stored).toEqual(new Set());
   });
 
+  it('orders a searched list again when a shown app is switched, and keeps that order for the next search', async () => {
+    const { state } = await loaded();
+    state.setSearch('e');
+    expect(names(state.visible)).toEqual(['chrome', 'Telegram', 'YouTube']);
+    void state._toggle(youtube, true);
+    expect(names(state.visible)).toEqual(['YouTube', 'chrome', 'Telegram']);
+    state.setSearch('');
+    expect(names(state.visible)).toEqual([
+      'YouTube',
+      'chrome',
+      'Telegram',
+      'ВКонтакте',
+      'СберБанк',
+    ]);
+  });
+
   it('stores the final set after quick switches, one write at a time', async () => {
     const { state, registry } = await loaded(new FakeRegistry(APPS, [vk.package]));
     const toggles = [

@@ -56,15 +56,25 @@ function filterAndSort(
   allowed: ReadonlySet<string>,
   query: string,
 ): PhoneApp[] {
-  const needle = query.trim().toLowerCase();
-  const shown = needle === '' ? [...apps] : apps.filter((a) => a.key.includes(needle));
-  shown.sort((a, b) => {
+  return filtered(sorted(apps, allowed), query);
+}
+
+/** Switched-on apps first, each group by lower-cased name. */
+function sorted(apps: readonly ListedApp[], allowed: ReadonlySet<string>): ListedApp[] {
+  return [...apps].sort((a, b) => {
     const group = Number(allowed.has(b.app.package)) - Number(allowed.has(a.app.package));
     if (group !== 0) return group;
     // By character codes, not by the locale's collation.
     return a.key < b.key ? -1 : a.key > b.key ? 1 : 0;
   });
-  return shown.map((a) => a.app);
+}
+
+/** The apps of `apps` whose name contains the query, in the order of `apps`. */
+function filtered(apps: readonly ListedApp[], query: string): PhoneApp[] {
+  const needle = query.trim().toLowerCase();
+  const shown: PhoneApp[] = [];
+  for (const a of apps) if (needle === '' || a.key.includes(needle)) shown.push(a.app);
+  return shown;
 }
 
 /**
@@ -80,9 +90,14 @@ export class SplitTunnelScreenState extends ScreenState {
   private _started = false;
   /** Stores run one after another, so a slow write can never land after a later one. */
   private _saving: Promise<void> = Promise.resolve();
-  private _visible: {
+  /** The apps in list order, sorted again only when the apps or the switches change, not per keystroke. */
+  private _sorted: {
     apps: readonly ListedApp[];
     allowed: ReadonlySet<string>;
+    result: ListedApp[];
+  } | null = null;
+  private _visible: {
+    sorted: readonly ListedApp[];
     search: string;
     result: PhoneApp[];
   } | null = null;
@@ -121,17 +136,19 @@ export class SplitTunnelScreenState extends ScreenState {
 
   /** The apps to list for the current search, in list order; the same array until an input changes. */
   get visible(): readonly PhoneApp[] {
-    const last = this._visible;
-    if (
-      last &&
-      last.apps === this._apps &&
-      last.allowed === this._allowed &&
-      last.search === this._search
-    ) {
-      return last.result;
+    let order = this._sorted;
+    if (order?.apps !== this._apps || order.allowed !== this._allowed) {
+      order = {
+        apps: this._apps,
+        allowed: this._allowed,
+        result: sorted(this._apps, this._allowed),
+      };
+      this._sorted = order;
     }
-    const result = filterAndSort(this._apps, this._allowed, this._search);
-    this._visible = { apps: this._apps, allowed: this._allowed, search: this._search, result };
+    const last = this._visible;
+    if (last?.sorted === order.result && last.search === this._search) return last.result;
+    const result = filtered(order.result, this._search);
+    this._visible = { sorted: order.result, search: this._search, result };
     return result;
   }
 

@@ -1,0 +1,229 @@
+import type { PhoneApp } from '../services/installed_apps';
+import type { IconShelf } from './app_icon';
+
+/** A row the list shows: which app, and where its top is. */
+export interface ShownRow {
+  readonly app: PhoneApp;
+  readonly top: number;
+}
+
+/**
+ * The list's row elements: one for each app on screen, kept while the app stays on screen, and
+ * handed to another app once it goes.
+ *
+ * A keystroke in the search changes nearly every app on screen. Mounting a dozen rows for it, and
+ * unmounting the dozen before, cost most of the keystroke; putting a new name, icon and switch
+ * state into rows already in the list costs a fraction. The rows are plain elements under the
+ * list's rules, in list order; the list reads which app a tapped row shows with `appOf`.
+ *
+ * An app keeps its row while it is on screen, so a switch slides only when its own app is
+ * flipped, and what holds a row (focus, a finger, a test) keeps the same app as the list scrolls.
+ * A row handed to another app shows that app's switch state at once.
+ */
+export class RowPool {
+  /** The rows in the list, in list order. */
+  private _shown: Row[] = [];
+  private readonly _spare: Row[] = [];
+  /** Counts the updates that set a switch without its slide; see `_settleAfterPaint`. */
+  private _stilled = 0;
+  private _settling = false;
+  private _disposed = false;
+
+  constructor(
+    private readonly _list: HTMLElement,
+    private readonly _icons: IconShelf,
+  ) {}
+
+  /** Puts `rows` into the list in order, one element each; rows past them leave the list. */
+  show(rows: readonly ShownRow[], allowed: ReadonlySet<string>): void {
+    const old = this._shown;
+    const kept = new Map<PhoneApp, Row>();
+    for (const row of old) if (row.app) kept.set(row.app, row);
+    const wanted = new Set(rows.map((r) => r.app));
+    // Rows whose app went, in list order, go to the new apps in list order: most stay in place.
+    const freed = old.filter((row) => !row.app || !wanted.has(row.app));
+    let nextFreed = 0;
+    const next = rows.map(
+      ({ app }) => kept.get(app) ?? freed[nextFreed++] ?? this._spare.pop() ?? new Row(this._icons),
+    );
+    for (const row of freed.slice(nextFreed)) {
+      row.element.remove();
+      this._spare.push(row);
+    }
+    this._place(next, old);
+    let stilled = false;
+    rows.forEach(({ app, top }, i) => {
+      const row = next[i]!;
+      const on = allowed.has(app.package);
+      if (row.app === app) {
+        row.keepIcon();
+        row.setOn(on); // flipped where it is: it slides
+      } else {
+        row.setApp(app);
+        stilled = row.setOnStill(on) || stilled;
+      }
+      row.setTop(top);
+    });
+    this._shown = next;
+    if (stilled) {
+      this._stilled++;
+      if (!this._settling) this._settleAfterPaint();
+    }
+  }
+
+  /** The app shown by the row holding `target`, if any. */
+  appOf(target: EventTarget | null): PhoneApp | undefined {
+    if (!(target instanceof Element)) return undefined;
+    const element = target.closest('.app-row');
+    return this._shown.find((row) => row.element === element)?.app ?? undefined;
+  }
+
+  /** Takes the rows out of the list and stops the pending work. */
+  dispose(): void {
+    this._disposed = true;
+    for (const row of this._shown) row.element.remove();
+    this._shown = [];
+  }
+
+  /**
+   * Puts the rows into the list in the order of `next`, moving as few as it can: a row stays
+   * where it is while it comes after the last row that stayed (a moved row is drawn anew).
+   */
+  private _place(next: readonly Row[], old: readonly Row[]): void {
+    const was = new Map(old.map((row, i) => [row, i]));
+    let last = -1;
+    const moves = next.map((row) => {
+      const at = was.get(row);
+      if (at === undefined || at < last) return true;
+      last = at;
+      return false;
+    });
+    let before: Node | null = null;
+    for (let i = next.length - 1; i >= 0; i--) {
+      const element = next[i]!.element;
+      if (moves[i]) this._list.insertBefore(element, before);
+      before = element;
+    }
+  }
+
+  /**
+   * Gives the switches set without their slide their slide back once a frame that shows them has
+   * been painted (a change of transition alone starts none); an update that stills more switches
+   * before then puts it off to the frame after that one.
+   */
+  private _settleAfterPaint(): void {
+    this._settling = true;
+    const stilled = this._stilled;
+    afterPaint(() => {
+      if (this._disposed) return;
+      if (stilled !== this._stilled) {
+        this._settleAfterPaint();
+        return;
+      }
+      this._settling = false;
+      for (const row of this._shown) row.unstill();
+      for (const row of this._spare) row.unstill();
+    });
+  }
+}
+
+/** Runs `done` once the next frame has been painted; jsdom has no frames, a timer stands in. */
+function afterPaint(done: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') {
+    window.setTimeout(done, 50);
+    return;
+  }
+  requestAnimationFrame(() => window.setTimeout(done, 0));
+}
+
+/** One row's elements: icon, name and switch, as the list's rules draw them. */
+class Row {
+  readonly element = document.createElement('li');
+  app: PhoneApp | null = null;
+  private readonly _name = document.createTextNode('');
+  private readonly _nameBox = document.createElement('p');
+  private readonly _blank = document.createElement('span');
+  private _icon: Element = this._blank;
+  private readonly _base = document.createElement('span');
+  private readonly _input = document.createElement('input');
+  private _on = false;
+  private _top = Number.NaN;
+  private _still = false;
+
+  constructor(private readonly _icons: IconShelf) {
+    const li = this.element;
+    li.className = 'app-row';
+    li.dataset.testid = 'app-row';
+    this._blank.className = 'app-icon';
+    this._blank.dataset.testid = 'app-icon-empty';
+    this._nameBox.className = 'app-name';
+    this._nameBox.append(this._name);
+    const box = document.createElement('span');
+    box.className = 'app-switch';
+    this._base.className = 'app-switch-base';
+    this._input.className = 'app-switch-input';
+    this._input.type = 'checkbox';
+    this._input.setAttribute('role', 'switch');
+    const thumb = document.createElement('span');
+    thumb.className = 'app-switch-thumb';
+    const track = document.createElement('span');
+    track.className = 'app-switch-track';
+    this._base.append(this._input, thumb);
+    box.append(this._base, track);
+    li.append(this._blank, this._nameBox, box);
+  }
+
+  setApp(app: PhoneApp): void {
+    this.app = app;
+    this._name.data = app.name;
+    this._input.setAttribute('aria-label', app.name);
+    const icon = app.icon.length === 0 ? this._blank : this._icons.image(app);
+    if (icon === this._icon) return;
+    // The old image may have moved on to another row already; only this row's own goes.
+    if (this._icon.parentNode === this.element) this.element.replaceChild(icon, this._icon);
+    else this.element.insertBefore(icon, this._nameBox);
+    this._icon = icon;
+  }
+
+  /** Takes the app's image back if another row took it while this one was out of the list. */
+  keepIcon(): void {
+    if (this._icon.parentNode !== this.element)
+      this.element.insertBefore(this._icon, this._nameBox);
+  }
+
+  setTop(top: number): void {
+    if (top === this._top) return;
+    this._top = top;
+    this.element.style.transform = `translateY(${top}px)`;
+  }
+
+  setOn(on: boolean): void {
+    this._input.checked = on;
+    if (on === this._on) return;
+    this._on = on;
+    this._base.className = on ? 'app-switch-base on' : 'app-switch-base';
+  }
+
+  /** Sets the switch without its slide; true when it changed and must get its slide back later. */
+  setOnStill(on: boolean): boolean {
+    if (on === this._on) {
+      this._input.checked = on;
+      return false;
+    }
+    this._stillOn();
+    this.setOn(on);
+    return true;
+  }
+
+  unstill(): void {
+    if (!this._still) return;
+    this._still = false;
+    this.element.classList.remove('still');
+  }
+
+  private _stillOn(): void {
+    if (this._still) return;
+    this._still = true;
+    this.element.classList.add('still');
+  }
+}
