@@ -2,6 +2,7 @@ import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { checkHttpsLink, checkSiteOrigin, DEV_SITE_ORIGIN } from './src/config_rules.ts';
 import { backgroundTaskPlugin } from './vite.background.ts';
+import { compileHintsPlugin } from './vite.compile_hints.ts';
 import { firstPaintPlugin } from './vite.first_paint.ts';
 import { fontPreloadPlugin } from './vite.fonts.ts';
 
@@ -24,6 +25,7 @@ export default defineConfig(({ mode, command }) => {
       },
       fontPreloadPlugin(),
       firstPaintPlugin(),
+      compileHintsPlugin(),
       // The hourly news check runs outside the WebView from a bundle of its own.
       backgroundTaskPlugin({ mode, define }),
     ],

@@ -78,3 +78,27 @@ test('the sign-in page is drawn from the HTML alone, and what is typed there is 
   await page.getByLabel('Пароль').press('Enter');
   await expect(page.getByTestId('home-screen')).toBeVisible();
 });
+
+test('the code a start runs before its first page is compiled whole, and later code as needed', async ({
+  page,
+}) => {
+  const html = await (await page.request.get('/')).text();
+  const entry = [...html.matchAll(/<script type="module"[^>]*src="([^"]+)"/g)].map((m) => m[1]!);
+  const preloaded = [...html.matchAll(/<link rel="modulepreload"[^>]*href="([^"]+)"/g)].map(
+    (m) => m[1]!,
+  );
+  const home = /<meta name="riviruzeva-home-code" content="([^"]*)"/.exec(html)?.[1]?.split(' ');
+  const startUp = [...entry, ...preloaded, ...(home ?? [])];
+  expect(entry).toHaveLength(1);
+  expect(home?.some((file) => file.includes('home_shell'))).toBe(true);
+  const text = async (path: string) => (await page.request.get(path)).text();
+  for (const file of startUp) {
+    expect(await text(file), file).toMatch(/^\/\/# allFunctionsCalledOnLoad\n/);
+  }
+  // The chunks the entry fetches later (dialogs, the scanner) are compiled when they are called.
+  const lazy = [...(await text(entry[0]!)).matchAll(/"(assets\/[\w-]+\.js)"/g)]
+    .map((m) => `/${m[1]!}`)
+    .filter((file) => !startUp.includes(file));
+  expect(lazy.length).toBeGreaterThan(0);
+  for (const file of lazy) expect(await text(file), file).not.toMatch(/allFunctionsCalledOnLoad/);
+});
