@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser } from '@playwright/test';
+import type { Browser, BrowserContext } from '@playwright/test';
 import {
   benchOrigin,
   gzipSizes,
@@ -24,9 +24,10 @@ const SITE = benchOrigin(9460);
 const appDir = resolve('bench/out/app');
 const emptyDir = resolve('bench/out/empty');
 
-// A signed-in session as an older install left it in the plain store (the app moves it into the
-// protected store at start), with the plain "signed in" mark a sign-in leaves. No token and no
-// subscription link: the home page makes no hub calls.
+// A signed-in session as an older install left it in the plain store, with the plain "signed in"
+// mark a sign-in leaves. A start once moves it into the protected store; the measured start then
+// reads it from there, as every later start on a phone does. No token and no subscription link:
+// the home page makes no hub calls.
 const SESSION = JSON.stringify({
   subscriptionUrl: '',
   vlessUri:
@@ -63,14 +64,29 @@ interface Run {
   fonts: number;
 }
 
+/**
+ * Leaves the bench session sealed in the context's protected store, as a start after a sign-in
+ * finds it, and empties the browser's cache so that the measured start compiles and fetches
+ * everything as a cold start does.
+ */
+async function storeSession(context: BrowserContext, url: string): Promise<void> {
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.evaluate((session) => {
+    localStorage.setItem('riviruzeva.session.v1', session);
+    localStorage.setItem('riviruzeva.signedIn', '1');
+  }, SESSION);
+  await page.reload();
+  await page.getByTestId('home-screen').waitFor();
+  await page.waitForFunction(() => localStorage.getItem('riviruzeva.session.v1') === null);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.clearBrowserCache');
+  await page.close();
+}
+
 async function startOnce(browser: Browser, url: string, c: Case): Promise<Run> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  if (c.seed) {
-    await context.addInitScript((session) => {
-      localStorage.setItem('riviruzeva.session.v1', session);
-      localStorage.setItem('riviruzeva.signedIn', '1');
-    }, SESSION);
-  }
+  if (c.seed) await storeSession(context, url);
   await context.addInitScript({ content: paintProbeScript([c.right, ...c.wrong]) });
   const page = await context.newPage();
   const loaded: Promise<{ code: number; font: number }>[] = [];
