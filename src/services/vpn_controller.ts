@@ -29,6 +29,11 @@ const NO_PERMISSION = 'Разрешите VPN в системном окне And
 const NO_TUNNEL_KEY = 'В этом входе нет ключа туннеля. Выйдите и войдите почтой ещё раз.';
 const NOT_UP = 'Туннель не поднялся. Выключите другой VPN и нажмите ещё раз.';
 
+function isConnected(status: TunnelStatus): boolean {
+  const state: unknown = status.state;
+  return typeof state === 'string' && state.toUpperCase() === 'CONNECTED';
+}
+
 /**
  * The one way the app drives the system VPN: owns the tunnel plug-in, initialises it once,
  * starts and stops the tunnel and relays every status change to its listeners.
@@ -48,7 +53,8 @@ export class VpnController {
   }
 
   private readonly _listeners: Array<() => void> = [];
-  private _status: TunnelStatus = DEFAULT_TUNNEL_STATUS;
+  /** Read from each report as it comes, so that asking costs nothing. */
+  private _connected = isConnected(DEFAULT_TUNNEL_STATUS);
   private _init: Promise<void> | undefined;
   private readonly _core: TunnelCore;
 
@@ -58,8 +64,7 @@ export class VpnController {
 
   /** True when the tunnel's last reported state is "CONNECTED", in any letter case. */
   get connected(): boolean {
-    const state: unknown = this._status.state;
-    return typeof state === 'string' && state.toUpperCase() === 'CONNECTED';
+    return this._connected;
   }
 
   /**
@@ -116,9 +121,10 @@ export class VpnController {
   }
 
   private _onStatus(status: TunnelStatus): void {
-    this._status = status;
+    this._connected = isConnected(status);
     // A copy: a listener that adds or removes listeners changes the next round, not this one.
-    for (const action of [...this._listeners]) action();
+    const round = this._listeners.slice();
+    for (let i = 0; i < round.length; i++) round[i]!();
   }
 
   /** Polls the last reported status: about 16 s for the tunnel to come up. */

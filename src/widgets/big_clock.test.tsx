@@ -73,6 +73,30 @@ describe('BigClock', () => {
     expect(commits).toBe(1);
   });
 
+  it('gets back in step when its ticks stop matching the second', () => {
+    const since = Date.now();
+    render(<BigClock since={since} />);
+    const clock = screen.getByTestId('big-clock');
+    act(() => {
+      vi.advanceTimersByTime(S);
+    });
+    expect(clock).toHaveTextContent('00:00:01');
+    // The phone's clock moves on 400 ms while no timer runs: the ticks now come mid-second.
+    vi.setSystemTime(Date.now() + 400);
+    act(() => {
+      vi.advanceTimersByTime(S);
+    });
+    expect(clock).toHaveTextContent('00:00:02');
+    act(() => {
+      vi.advanceTimersByTime(S - 400 - 1);
+    });
+    expect(clock).toHaveTextContent('00:00:02');
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
+    expect(clock).toHaveTextContent('00:00:03');
+  });
+
   it('starts again from a new start time', () => {
     const { rerender } = render(<BigClock since={Date.now() - 65 * S} />);
     expect(screen.getByTestId('big-clock')).toHaveTextContent('00:01:05');

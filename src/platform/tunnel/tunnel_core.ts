@@ -48,9 +48,13 @@ export function makeTunnelCore(
   };
 }
 
+/** A counter of a report, or 0 when the native side left it out or sent no number. */
+function count(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
 /** A report with every field of the status record, whatever the native side left out. */
 function tidyStatus(raw: Partial<TunnelStatus> | null | undefined): TunnelStatus {
-  const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
   return {
     duration: count(raw?.duration),
     uploadSpeed: count(raw?.uploadSpeed),
