@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { availableParallelism } from 'node:os';
 import { defineConfig } from '@playwright/test';
 
 /** Debian's Chromium (or CHROMIUM_PATH); Playwright never downloads a browser of its own. */
@@ -24,7 +25,10 @@ export default defineConfig({
   testMatch: '*.e2e.ts',
   outputDir: 'test-results',
   fullyParallel: true,
-  workers: process.env.CI ? 4 : undefined,
+  // Journeys mostly wait on the site and on timers, so two per core keep a small machine busy; the
+  // count follows the cores this process may use (Playwright's own default counts every core of
+  // the machine, even when the run is confined to two of them).
+  workers: Math.min(4, 2 * availableParallelism()),
   retries: 0,
   timeout: 60_000,
   reporter: [['list']],
