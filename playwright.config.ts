@@ -25,10 +25,10 @@ export default defineConfig({
   testMatch: '*.e2e.ts',
   outputDir: 'test-results',
   fullyParallel: true,
-  // Journeys mostly wait on the site and on timers, so two per core keep a small machine busy; the
-  // count follows the cores this process may use (Playwright's own default counts every core of
-  // the machine, even when the run is confined to two of them).
-  workers: Math.min(4, 2 * availableParallelism()),
+  // One journey per core this process may use, at most four. Playwright's own default counts every
+  // core of the machine, even when the run is confined to two of them; and with more journeys than
+  // cores, a starved Chromium can stall opening or closing a second phone's context for a minute.
+  workers: Math.max(1, Math.min(4, availableParallelism())),
   retries: 0,
   timeout: 60_000,
   reporter: [['list']],

@@ -15,7 +15,8 @@ import { writeQrVideo } from './support/y4m';
 
 // Two phones against the dev site: phone A signed in with e-mail approves phone B, which shows a
 // pairing code. Every journey adds a device to the same demo account, so they run one by one.
-test.describe.configure({ mode: 'default' });
+// Each starts a second phone (one of them a second Chromium), which takes longer than one page.
+test.describe.configure({ mode: 'default', timeout: 120_000 });
 
 // The family account has room for every phone these journeys pair with it.
 const OWNER = { email: 'family@riviruzeva.test', password: 'demo-family' };
