@@ -10,7 +10,7 @@ import {
   type Page,
   type TestInfo,
 } from '@playwright/test';
-import { DEFAULT_NEWS_IDS, keepScreenshot, readPairingQr } from './support/app';
+import { DEFAULT_NEWS_IDS, keepScreenshot, readPairingQr, signIn as signInAs } from './support/app';
 import { writeQrVideo } from './support/y4m';
 
 // Two phones against the dev site: phone A signed in with e-mail approves phone B, which shows a
@@ -56,11 +56,7 @@ async function browserWithCamera(info: TestInfo, video: string): Promise<Browser
 }
 
 async function signIn(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByLabel('Почта').fill(OWNER.email);
-  await page.getByLabel('Пароль').fill(OWNER.password);
-  await page.getByRole('button', { name: 'Войти' }).click();
-  await expect(page.getByTestId('home-screen')).toBeVisible();
+  await signInAs(page, OWNER.email, OWNER.password);
 }
 
 async function openDevices(page: Page): Promise<void> {

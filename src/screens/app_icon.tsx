@@ -7,9 +7,9 @@ export const ICON_SIZE = 44;
  *
  * A search puts a dozen apps into the list's rows at once, and an image given its address then
  * cost most of a keystroke: Chromium reads a data URL anew for every element that takes it. An
- * element made once and moved into each row that shows its app is drawn as it is. The images are made for the
- * rows on screen first, then for the rest of the list a few at a time while the page is idle,
- * so that a later search finds its icons ready. They are data URLs rather than object URLs:
+ * element made once and moved into each row that shows its app is drawn as it is. The images are
+ * made for the rows on screen first, then for the rest of the list a few at a time while the page
+ * is idle, so that a later search finds its icons ready. They are data URLs rather than object URLs:
  * Chromium registers every blob URL with its browser process synchronously, and a blob image
  * comes in a frame after its row.
  */

@@ -44,19 +44,11 @@ export function visibleApps(
   allowed: ReadonlySet<string>,
   query: string,
 ): PhoneApp[] {
-  return filterAndSort(apps.map(listed), allowed, query);
+  return filtered(sorted(apps.map(listed), allowed), query);
 }
 
 function listed(app: PhoneApp): ListedApp {
   return { app, key: app.name.toLowerCase() };
-}
-
-function filterAndSort(
-  apps: readonly ListedApp[],
-  allowed: ReadonlySet<string>,
-  query: string,
-): PhoneApp[] {
-  return filtered(sorted(apps, allowed), query);
 }
 
 /** Switched-on apps first, each group by lower-cased name. */

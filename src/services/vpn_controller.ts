@@ -123,8 +123,7 @@ export class VpnController {
   private _onStatus(status: TunnelStatus): void {
     this._connected = isConnected(status);
     // A copy: a listener that adds or removes listeners changes the next round, not this one.
-    const round = this._listeners.slice();
-    for (let i = 0; i < round.length; i++) round[i]!();
+    for (const action of this._listeners.slice()) action();
   }
 
   /** Polls the last reported status: about 16 s for the tunnel to come up. */
