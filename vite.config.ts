@@ -5,6 +5,7 @@ import { backgroundTaskPlugin } from './vite.background.ts';
 import { compileHintsPlugin } from './vite.compile_hints.ts';
 import { firstPaintPlugin } from './vite.first_paint.ts';
 import { fontPreloadPlugin } from './vite.fonts.ts';
+import { preactRuntimePlugin } from './vite.preact.ts';
 
 export default defineConfig(({ mode, command }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'RIVIRUZEVA_'), ...pickEnv(process.env) };
@@ -18,6 +19,7 @@ export default defineConfig(({ mode, command }) => {
   return {
     plugins: [
       react(),
+      preactRuntimePlugin(),
       {
         name: 'riviruzeva-csp',
         // The page may talk to its own origin and the operator site, nothing else.

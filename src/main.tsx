@@ -40,6 +40,8 @@ export function main(): void {
   const readOnce = () => (typed ??= readTyped(container));
   // firstPage never rejects: every failure in it ends on a page.
   void firstPage(signedInMark, undefined, undefined, readOnce).then((page) => {
+    // Read before the first render: rendering into the root replaces the written page at once.
+    readOnce();
     // No StrictMode: page states are made once and disposed once, as on the device.
     const root = createRoot(container);
     // At once rather than on React's schedule, so the written page and the app's never differ.

@@ -15,6 +15,15 @@ export function askDeviceName(ui: Ui, current: string): Promise<string | undefin
   });
 }
 
+/**
+ * Puts the caret in the field as the dialog opens. The `autofocus` attribute alone does nothing
+ * for a field added to a page that has already loaded, so the field is focused when it is attached;
+ * the dialog's focus trap then finds the focus inside and leaves it there.
+ */
+function focusWhenShown(input: HTMLInputElement | null): void {
+  input?.focus();
+}
+
 function RenameDialog({ current, close }: { current: string; close: DialogClose<string> }) {
   const [name, setName] = useState(current);
   return (
@@ -25,7 +34,7 @@ function RenameDialog({ current, close }: { current: string; close: DialogClose<
       {/* As wide as the app's other dialogs, so that a long name has room. */}
       <DialogContent sx={{ width: 340, maxWidth: '100%', boxSizing: 'border-box', px: '20px' }}>
         <TextField
-          autoFocus
+          inputRef={focusWhenShown}
           fullWidth
           variant="standard"
           placeholder="Например, Телефон дома"
