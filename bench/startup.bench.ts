@@ -5,7 +5,8 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser, BrowserContext } from '@playwright/test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { Browser, BrowserContext, CDPSession } from '@playwright/test';
 import {
   benchOrigin,
   gzipSizes,
@@ -84,6 +85,21 @@ async function storeSession(context: BrowserContext, url: string): Promise<void>
   await page.close();
 }
 
+/** Reads the paint probe every 50 ms until the right page is painted; nothing else runs in the page. */
+async function probeOnce(cdp: CDPSession, right: string): Promise<PaintProbe> {
+  const expression = `(() => {
+    const probe = window.__paintProbe;
+    return probe && probe.fcp !== null && probe.seen[${JSON.stringify(right)}] !== undefined
+      ? JSON.stringify(probe)
+      : null;
+  })()`;
+  for (;;) {
+    const { result } = await cdp.send('Runtime.evaluate', { expression, returnByValue: true });
+    if (typeof result.value === 'string') return JSON.parse(result.value) as PaintProbe;
+    await sleep(50);
+  }
+}
+
 async function startOnce(browser: Browser, url: string, c: Case): Promise<Run> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   if (c.seed) await storeSession(context, url);
@@ -104,18 +120,10 @@ async function startOnce(browser: Browser, url: string, c: Case): Promise<Run> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await page.goto(url);
-  await page.waitForFunction(
-    (right) => {
-      const probe = (window as unknown as { __paintProbe: PaintProbe }).__paintProbe;
-      return probe.fcp !== null && probe.seen[right] !== undefined;
-    },
-    c.right,
-    { polling: 50 },
-  );
-  await page.waitForTimeout(1000); // what the page fetches right after its first paint counts too
-  const probe = await page.evaluate(
-    () => (window as unknown as { __paintProbe: PaintProbe }).__paintProbe,
-  );
+  // Waited for through the DevTools protocol alone: Playwright's own waiting compiles its page
+  // script on the page's main thread, and that would land in the middle of the start it measures.
+  const probe = await probeOnce(cdp, c.right);
+  await sleep(1000); // what the page fetches right after its first paint counts too
   const sizes = await Promise.all(loaded);
   await context.close();
   const rightAt = probe.seen[c.right]!;
