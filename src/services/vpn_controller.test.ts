@@ -245,6 +245,19 @@ describe('VpnController status', () => {
     expect(heard).toEqual(['late']);
   });
 
+  it('calls the listeners for every report, also one that repeats the last state', () => {
+    const { controller, report } = setup();
+    const heard: boolean[] = [];
+    controller.addListener(() => heard.push(controller.connected));
+    report('DISCONNECTED');
+    report('DISCONNECTED');
+    report('CONNECTED');
+    report('CONNECTED');
+    report('connected');
+    report('DISCONNECTED');
+    expect(heard).toEqual([false, false, true, true, true, false]);
+  });
+
   it('keeps a listener added twice until removed twice', () => {
     const { controller, report } = setup();
     const action = vi.fn();

@@ -52,7 +52,13 @@ export class VpnController {
     return new VpnController(create);
   }
 
-  private readonly _listeners: Array<() => void> = [];
+  /**
+   * Replaced, never changed in place: a report walks the list it began with, so a listener that
+   * adds or removes listeners changes the next round, not this one, and a report copies nothing.
+   */
+  private _listeners: ReadonlyArray<() => void> = [];
+  /** The state text of the last report; a report with the same text keeps `_connected`. */
+  private _state = DEFAULT_TUNNEL_STATUS.state;
   /** Read from each report as it comes, so that asking costs nothing. */
   private _connected = isConnected(DEFAULT_TUNNEL_STATUS);
   private _init: Promise<void> | undefined;
@@ -106,13 +112,13 @@ export class VpnController {
 
   /** Calls `action` after every status change; the same action may be added more than once. */
   addListener(action: () => void): void {
-    this._listeners.push(action);
+    this._listeners = [...this._listeners, action];
   }
 
   /** Removes the first registration of `action`, if any. */
   removeListener(action: () => void): void {
     const at = this._listeners.indexOf(action);
-    if (at >= 0) this._listeners.splice(at, 1);
+    if (at >= 0) this._listeners = this._listeners.filter((_, i) => i !== at);
   }
 
   /** Async, so that a plug-in that throws instead of rejecting still gives one remembered outcome. */
@@ -121,9 +127,13 @@ export class VpnController {
   }
 
   private _onStatus(status: TunnelStatus): void {
-    this._connected = isConnected(status);
-    // A copy: a listener that adds or removes listeners changes the next round, not this one.
-    for (const action of this._listeners.slice()) action();
+    // While up, a report a second moves only the counters: its state text is the last one's.
+    if (status.state !== this._state) {
+      this._state = status.state;
+      this._connected = isConnected(status);
+    }
+    const listeners = this._listeners;
+    for (let i = 0; i < listeners.length; i++) listeners[i]!();
   }
 
   /** Polls the last reported status: about 16 s for the tunnel to come up. */

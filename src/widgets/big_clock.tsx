@@ -2,8 +2,6 @@ import { useLayoutEffect, useRef } from 'react';
 import Typography from '@mui/material/Typography';
 
 const SECOND = 1000;
-const MINUTE = 60 * SECOND;
-const HOUR = 60 * MINUTE;
 
 /** "00" to "59", made once: a tick then builds no digit strings of its own. */
 const TWO_DIGITS: readonly string[] = Array.from({ length: 60 }, (_, n) =>
@@ -19,11 +17,18 @@ const two = (n: number): string => TWO_DIGITS[n] ?? String(n);
  * "-1:-5:-3".
  */
 export function formatClock(elapsedMs: number): string {
-  const d = Math.max(0, Math.trunc(elapsedMs));
-  const hours = Math.trunc(d / HOUR);
-  const minutes = Math.trunc(d / MINUTE) % 60;
-  const seconds = Math.trunc(d / SECOND) % 60;
-  return `${two(hours)}:${two(minutes)}:${two(seconds)}`;
+  const seconds = wholeSeconds(elapsedMs);
+  return leadText(Math.trunc(seconds / 60)) + two(seconds % 60);
+}
+
+/** Whole seconds of an elapsed time; a negative span counts as zero. */
+function wholeSeconds(elapsedMs: number): number {
+  return elapsedMs < SECOND ? 0 : Math.trunc(elapsedMs / SECOND);
+}
+
+/** "HH:MM:" of a time of `minutes` whole minutes. */
+function leadText(minutes: number): string {
+  return `${two(Math.trunc(minutes / 60))}:${two(minutes % 60)}:`;
 }
 
 export interface BigClockProps {
@@ -54,18 +59,25 @@ export function BigClock({ since, now = Date.now }: BigClockProps) {
   const box = useRef<HTMLDivElement>(null);
   // Before the browser paints, so that the clock is never drawn empty.
   useLayoutEffect(() => {
-    const text = document.createTextNode('');
-    box.current?.replaceChildren(text);
-    if (since === undefined) {
-      text.data = formatClock(0);
-      return;
-    }
+    // Hours and minutes in one text, the seconds in another: a tick writes the seconds alone,
+    // and the hours and minutes once a minute.
+    const lead = document.createTextNode(leadText(0));
+    const secs = document.createTextNode(two(0));
+    box.current?.replaceChildren(lead, secs);
+    if (since === undefined) return;
+    let shownMinutes = 0;
     let timer: ReturnType<typeof setTimeout> | undefined;
     let interval: ReturnType<typeof setInterval> | undefined;
     /** Shows the time; when out of step, waits for the next change with a timer of its own. */
     const tick = () => {
       const elapsed = now() - since;
-      text.data = formatClock(elapsed);
+      const seconds = wholeSeconds(elapsed);
+      const minutes = Math.trunc(seconds / 60);
+      if (minutes !== shownMinutes) {
+        shownMinutes = minutes;
+        lead.data = leadText(minutes);
+      }
+      secs.data = two(seconds % 60);
       // Before the start (a clock set back) the display stays at zero: any step will do.
       const past = elapsed < 0 ? 0 : elapsed % SECOND;
       if (past < IN_STEP_MS && interval !== undefined) return;
