@@ -9,7 +9,7 @@ import {
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import SearchIcon from '@mui/icons-material/Search';
 import type { PhoneApp } from '../services/installed_apps';
@@ -149,26 +149,30 @@ const TitleBar = memo(function TitleBar() {
   return <PageTitleBar title="Приложения через VPN" />;
 });
 
-/** The search field keeps its own text (the state hears every change), so typing redraws the list alone. */
+/**
+ * The search field keeps its own text (the state hears every change), so typing redraws the list
+ * alone. It is the outlined input without a form control around it: a form control draws itself
+ * and the input again whenever the text goes empty or comes back, and this field has no label
+ * whose place that would move.
+ */
 const SearchField = memo(function SearchField({ onChange }: { onChange: (text: string) => void }) {
   return (
     <Box sx={{ px: 2, pt: 1, pb: 1.5 }}>
-      <TextField
+      <OutlinedInput
         fullWidth
         onChange={(event) => onChange(event.target.value)}
         placeholder="Поиск"
-        slotProps={{
-          htmlInput: { 'aria-label': 'Поиск', enterKeyHint: 'search' },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <SearchIcon sx={{ color: palette.muted }} />
-              </InputAdornment>
-            ),
-          },
-        }}
+        slotProps={{ input: { 'aria-label': 'Поиск', enterKeyHint: 'search' } }}
+        startAdornment={
+          <InputAdornment position="start">
+            <SearchIcon sx={{ color: palette.muted }} />
+          </InputAdornment>
+        }
         sx={{
-          '& .MuiOutlinedInput-root': { borderRadius: '14px', bgcolor: palette.surface },
+          // Where a form control would have put it: on the top of the line, full width.
+          verticalAlign: 'top',
+          borderRadius: '14px',
+          bgcolor: palette.surface,
           '& .MuiOutlinedInput-notchedOutline': { borderColor: palette.border },
         }}
       />
