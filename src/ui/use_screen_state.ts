@@ -10,9 +10,21 @@ export function useScreenState<S extends ScreenState>(
   create: () => S,
   start?: (state: S) => void,
 ): S {
-  const [state] = useState(create);
+  const state = useOwnScreenState(create, start);
   // The same snapshot on both sides: the build also renders the sign-in page to HTML.
   useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  return state;
+}
+
+/**
+ * As `useScreenState`, for a page whose parts each follow the state themselves: the page is not
+ * drawn again at every change of it.
+ */
+export function useOwnScreenState<S extends ScreenState>(
+  create: () => S,
+  start?: (state: S) => void,
+): S {
+  const [state] = useState(create);
   useEffect(() => {
     start?.(state);
     return () => state.dispose();
