@@ -10,9 +10,10 @@ export function useScreenState<S extends ScreenState>(
   create: () => S,
   start?: (state: S) => void,
 ): S {
-  const state = useOwnScreenState(create, start);
+  const [state] = useState(create);
   // The same snapshot on both sides: the build also renders the sign-in page to HTML.
   useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  useStartAndDispose(state, start);
   return state;
 }
 
@@ -25,11 +26,15 @@ export function useOwnScreenState<S extends ScreenState>(
   start?: (state: S) => void,
 ): S {
   const [state] = useState(create);
+  useStartAndDispose(state, start);
+  return state;
+}
+
+function useStartAndDispose<S extends ScreenState>(state: S, start?: (state: S) => void): void {
   useEffect(() => {
     start?.(state);
     return () => state.dispose();
     // The state is made once; `start` is read once on purpose.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [state]);
-  return state;
 }
