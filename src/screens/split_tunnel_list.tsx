@@ -1,11 +1,10 @@
 import { memo, useLayoutEffect, useRef, type MouseEvent } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { alpha } from '@mui/material/styles';
 import type { PhoneApp } from '../services/installed_apps';
 import { palette } from '../theme/palette';
 import { ICON_SIZE, type IconShelf } from './app_icon';
-import { RowPool } from './split_tunnel_rows';
+import { RowWindow, type AppSource, type WindowLayout } from './split_tunnel_window';
 
 const ROW_PADDING = 10;
 /** Every row is one line high, so the list knows each row's height without measuring it. */
@@ -139,68 +138,54 @@ const LIST_RULES = {
 } as const;
 
 export interface AppListProps {
-  apps: readonly PhoneApp[];
-  allowed: ReadonlySet<string>;
+  source: AppSource;
   onToggle: (app: PhoneApp, on: boolean) => void;
   icons: IconShelf;
 }
 
+const LAYOUT: WindowLayout = {
+  rowHeight: ROW_HEIGHT,
+  gap: ROW_GAP,
+  overscan: OVERSCAN,
+  paddingStart: 4,
+  paddingEnd: 16,
+  initialRect: INITIAL_RECT,
+};
+
 /**
- * The scrolling list of apps; only the rows on screen are in the page. React draws the list and
- * its height; the rows in it are the pool's, filled in after each drawing.
+ * The scrolling list of apps; only the rows on screen are in the page. React draws the list once;
+ * the rows in it are filled by the row window, which follows the apps and the scroll position.
  */
-export function AppList({ apps, allowed, onToggle, icons }: AppListProps) {
+export const AppList = memo(function AppList({ source, onToggle, icons }: AppListProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const list = useRef<HTMLUListElement>(null);
-  const pool = useRef<RowPool | null>(null);
-  // The app is not built with the React Compiler, so nothing memoizes around the virtualizer.
-  // eslint-disable-next-line react-hooks/incompatible-library
-  const rows = useVirtualizer({
-    count: apps.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => ROW_HEIGHT,
-    gap: ROW_GAP,
-    overscan: OVERSCAN,
-    paddingStart: 4,
-    paddingEnd: 16,
-    initialRect: INITIAL_RECT,
-    getItemKey: (index) => apps[index]?.package || `#${index}`,
-  });
-  const shown = rows.getVirtualItems().flatMap((item) => {
-    const app = apps[item.index];
-    return app ? [{ app, top: item.start }] : [];
-  });
-  // After every drawing, before the frame: the rows are filled in the same task as the list.
+  const rowWindow = useRef<RowWindow | null>(null);
+  // Before the frame: the first rows are in the page when it is first painted.
   useLayoutEffect(() => {
-    pool.current ??= new RowPool(list.current!, icons);
-    pool.current.show(shown, allowed);
-  });
-  useLayoutEffect(
-    () => () => {
-      pool.current?.dispose();
-      pool.current = null;
-    },
-    [],
-  );
+    const rows = new RowWindow(scroller.current!, list.current!, source, icons, LAYOUT);
+    rowWindow.current = rows;
+    return () => {
+      rows.dispose();
+      rowWindow.current = null;
+    };
+  }, [source, icons]);
   const onClick = (event: MouseEvent<HTMLUListElement>) => {
-    const app = pool.current?.appOf(event.target);
+    const app = rowWindow.current?.appOf(event.target);
     if (!app) return;
     // A tap on the switch has flipped it already; a tap elsewhere on the row flips it.
     const target = event.target;
-    onToggle(app, target instanceof HTMLInputElement ? target.checked : !allowed.has(app.package));
+    onToggle(
+      app,
+      target instanceof HTMLInputElement ? target.checked : !source.allowed.has(app.package),
+    );
   };
   return (
     <div ref={scroller} data-testid="app-list" className="app-list">
       <ListRules />
-      <ul
-        ref={list}
-        className="app-rows"
-        style={{ height: rows.getTotalSize() }}
-        onClick={onClick}
-      />
+      <ul ref={list} className="app-rows" onClick={onClick} />
     </div>
   );
-}
+});
 
 const ListRules = memo(function ListRules() {
   return <GlobalStyles styles={LIST_RULES} />;

@@ -177,6 +177,21 @@ describe('SplitTunnelScreen', () => {
     await userEvent.setup().click(screen.getByRole('button', { name: 'Назад' }));
     expect(ui.pages.depth).toBe(1);
   });
+
+  it('fills its rows with the apps scrolled to', async () => {
+    const many = Array.from({ length: 500 }, (_, i) =>
+      app(`pkg.${i}`, `App ${String(i).padStart(3, '0')}`),
+    );
+    open(registry(many).fake);
+    await waitFor(() => expect(rowNames()[0]).toBe('App 000'));
+    const scroller = screen.getByTestId('app-list');
+    // jsdom scrolls nothing: the list is told it stands 80 rows of 72 px down.
+    Object.defineProperty(scroller, 'scrollTop', { configurable: true, value: 80 * 72 });
+    act(() => void scroller.dispatchEvent(new Event('scroll')));
+    expect(rowNames()).toContain('App 085');
+    expect(rowNames()).not.toContain('App 000');
+    expect(screen.getByRole('switch', { name: 'App 085' })).not.toBeChecked();
+  });
 });
 
 describe('iconUrl', () => {

@@ -9,13 +9,13 @@ import {
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import SearchIcon from '@mui/icons-material/Search';
 import type { PhoneApp } from '../services/installed_apps';
 import { palette } from '../theme/palette';
 import { useUi } from '../ui/ui_context';
-import { useScreenState } from '../ui/use_screen_state';
+import { useOwnScreenState } from '../ui/use_screen_state';
 import { IconShelf } from './app_icon';
 import { AppList } from './split_tunnel_list';
 import {
@@ -36,7 +36,8 @@ export interface SplitTunnelScreenProps {
 /** The page where the user picks the apps that go through the VPN. */
 export function SplitTunnelScreen({ registry, tunnel }: SplitTunnelScreenProps = {}) {
   const ui = useUi();
-  const state = useScreenState(
+  // The page itself is drawn once; its header and body follow the state.
+  const state = useOwnScreenState(
     () => new SplitTunnelScreenState(ui, registry, tunnel),
     (s) => s.start(),
   );
@@ -90,44 +91,52 @@ function LiveHeader({ state }: { state: SplitTunnelScreenState }) {
   );
 }
 
+/**
+ * What the body shows, drawn again only when that changes: a keystroke that leaves apps to list
+ * goes to the list's rows without React drawing anything.
+ */
 function LiveBody({ state, icons }: { state: SplitTunnelScreenState; icons: IconShelf }) {
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
-  return _body(state, state.visible, icons);
+  const shows = useSyncExternalStore(state.subscribe, () => _shows(state));
+  return _body(state, shows, icons);
+}
+
+type BodyShows = 'ring' | 'failure' | 'nothing found' | 'list';
+
+function _shows(state: SplitTunnelScreenState): BodyShows {
+  if (state.loading) return 'ring';
+  if (state.error !== null) return 'failure';
+  return state.visible.length === 0 ? 'nothing found' : 'list';
 }
 
 /** What goes below the header: the ring, the failure, "nothing found" or the list. */
 export function _body(
   state: SplitTunnelScreenState,
-  visible: readonly PhoneApp[],
+  shows: BodyShows,
   icons: IconShelf,
 ): ReactNode {
-  if (state.loading) {
-    return (
-      <Centred>
-        <CircularProgress aria-label="Загрузка" />
-      </Centred>
-    );
+  switch (shows) {
+    case 'ring':
+      return (
+        <Centred>
+          <CircularProgress aria-label="Загрузка" />
+        </Centred>
+      );
+    case 'failure':
+      return <CentredNote text={state.error ?? ''} />;
+    case 'nothing found':
+      return <CentredNote text="Ничего не найдено" />;
+    case 'list':
+      return <ToggleList state={state} icons={icons} />;
   }
-  if (state.error !== null) return <CentredNote text={state.error} />;
-  if (visible.length === 0) return <CentredNote text="Ничего не найдено" />;
-  return <ToggleList state={state} visible={visible} icons={icons} />;
 }
 
-/** Keeps the toggle handler stable, so rows that did not change are not drawn again. */
-function ToggleList({
-  state,
-  visible,
-  icons,
-}: {
-  state: SplitTunnelScreenState;
-  visible: readonly PhoneApp[];
-  icons: IconShelf;
-}) {
+/** Keeps the toggle handler stable, so the list is drawn once. */
+function ToggleList({ state, icons }: { state: SplitTunnelScreenState; icons: IconShelf }) {
   const onToggle = useCallback(
     (app: PhoneApp, on: boolean) => void state._toggle(app, on), // _toggle handles its own failures
     [state],
   );
-  return <AppList apps={visible} allowed={state.allowed} onToggle={onToggle} icons={icons} />;
+  return <AppList source={state} onToggle={onToggle} icons={icons} />;
 }
 
 /**
@@ -136,11 +145,20 @@ function ToggleList({
  */
 function useIconShelf(state: SplitTunnelScreenState): IconShelf {
   const [shelf] = useState(() => new IconShelf());
-  const loading = state.loading;
   useEffect(() => {
-    if (!loading) shelf.prepare(state.apps);
-    return () => shelf.dispose();
-  }, [shelf, state, loading]);
+    let prepared = false;
+    const prepare = () => {
+      if (prepared || state.loading) return;
+      prepared = true;
+      shelf.prepare(state.apps);
+    };
+    prepare();
+    const unsubscribe = state.subscribe(prepare);
+    return () => {
+      unsubscribe();
+      shelf.dispose();
+    };
+  }, [shelf, state]);
   return shelf;
 }
 
@@ -149,26 +167,30 @@ const TitleBar = memo(function TitleBar() {
   return <PageTitleBar title="Приложения через VPN" />;
 });
 
-/** The search field keeps its own text (the state hears every change), so typing redraws the list alone. */
+/**
+ * The search field keeps its own text (the state hears every change), so typing redraws the list
+ * alone. It is the outlined input without a form control around it: a form control draws itself
+ * and the input again whenever the text goes empty or comes back, and this field has no label
+ * whose place that would move.
+ */
 const SearchField = memo(function SearchField({ onChange }: { onChange: (text: string) => void }) {
   return (
     <Box sx={{ px: 2, pt: 1, pb: 1.5 }}>
-      <TextField
+      <OutlinedInput
         fullWidth
         onChange={(event) => onChange(event.target.value)}
         placeholder="Поиск"
-        slotProps={{
-          htmlInput: { 'aria-label': 'Поиск', enterKeyHint: 'search' },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <SearchIcon sx={{ color: palette.muted }} />
-              </InputAdornment>
-            ),
-          },
-        }}
+        slotProps={{ input: { 'aria-label': 'Поиск', enterKeyHint: 'search' } }}
+        startAdornment={
+          <InputAdornment position="start">
+            <SearchIcon sx={{ color: palette.muted }} />
+          </InputAdornment>
+        }
         sx={{
-          '& .MuiOutlinedInput-root': { borderRadius: '14px', bgcolor: palette.surface },
+          // Where a form control would have put it: on the top of the line, full width.
+          verticalAlign: 'top',
+          borderRadius: '14px',
+          bgcolor: palette.surface,
           '& .MuiOutlinedInput-notchedOutline': { borderColor: palette.border },
         }}
       />

@@ -13,11 +13,28 @@ export function useScreenState<S extends ScreenState>(
   const [state] = useState(create);
   // The same snapshot on both sides: the build also renders the sign-in page to HTML.
   useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  useStartAndDispose(state, start);
+  return state;
+}
+
+/**
+ * As `useScreenState`, for a page whose parts each follow the state themselves: the page is not
+ * drawn again at every change of it.
+ */
+export function useOwnScreenState<S extends ScreenState>(
+  create: () => S,
+  start?: (state: S) => void,
+): S {
+  const [state] = useState(create);
+  useStartAndDispose(state, start);
+  return state;
+}
+
+function useStartAndDispose<S extends ScreenState>(state: S, start?: (state: S) => void): void {
   useEffect(() => {
     start?.(state);
     return () => state.dispose();
     // The state is made once; `start` is read once on purpose.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [state]);
-  return state;
 }
