@@ -1,10 +1,8 @@
 import type { Plugin } from 'vite';
+import { HOME_ENTRY } from './vite.first_paint.ts';
 
 /** V8's hint that every function of the file runs at load: it then compiles the whole file at once. */
 const ALL_CALLED_ON_LOAD = '//# allFunctionsCalledOnLoad\n';
-
-/** The home shell's module, whose code a start with a stored session runs at once. */
-const HOME_ENTRY = 'src/screens/home_shell.tsx';
 
 /**
  * Marks the code a start runs before its first page is drawn (the entry, the home shell and what

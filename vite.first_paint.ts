@@ -22,7 +22,8 @@ const LOGO = 'src/assets/branding/logo_header.png';
 
 /** Names the home code's files for the start-up script. */
 const HOME_CODE_META = 'riviruzeva-home-code';
-const HOME_ENTRY = 'src/screens/home_shell.tsx';
+/** The home shell's module, whose code a start with a stored session needs at once. */
+export const HOME_ENTRY = 'src/screens/home_shell.tsx';
 
 /** Where the start-up script lands beside index.html. */
 const START_SCRIPT = 'start_mark.js';

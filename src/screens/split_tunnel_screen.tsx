@@ -109,11 +109,7 @@ function _shows(state: SplitTunnelScreenState): BodyShows {
 }
 
 /** What goes below the header: the ring, the failure, "nothing found" or the list. */
-export function _body(
-  state: SplitTunnelScreenState,
-  shows: BodyShows,
-  icons: IconShelf,
-): ReactNode {
+function _body(state: SplitTunnelScreenState, shows: BodyShows, icons: IconShelf): ReactNode {
   switch (shows) {
     case 'ring':
       return (
