@@ -1,5 +1,5 @@
 import type { Plugin } from 'vite';
-import { HOME_ENTRY } from './vite.first_paint.ts';
+import { APP_ENTRY, HOME_ENTRY } from './vite.first_paint.ts';
 
 /** V8's hint that every function of the file runs at load: it then compiles the whole file at once. */
 const ALL_CALLED_ON_LOAD = '//# allFunctionsCalledOnLoad\n';
@@ -25,7 +25,10 @@ export function compileHintsPlugin(): Plugin {
             .map((c) => [c.fileName, c]),
         );
         const roots = [...chunks.values()].filter(
-          (c) => c.isEntry || c.facadeModuleId?.endsWith(HOME_ENTRY),
+          (c) =>
+            c.isEntry ||
+            c.facadeModuleId?.endsWith(APP_ENTRY) ||
+            c.facadeModuleId?.endsWith(HOME_ENTRY),
         );
         const marked = new Set<string>();
         const mark = (file: string): void => {

@@ -3,7 +3,7 @@ import react from '@vitejs/plugin-react';
 import { checkHttpsLink, checkSiteOrigin, DEV_SITE_ORIGIN } from './src/config_rules.ts';
 import { backgroundTaskPlugin } from './vite.background.ts';
 import { compileHintsPlugin } from './vite.compile_hints.ts';
-import { firstPaintPlugin } from './vite.first_paint.ts';
+import { firstPaintPlugins } from './vite.first_paint.ts';
 import { fontPreloadPlugin } from './vite.fonts.ts';
 import { preactRuntimePlugin } from './vite.preact.ts';
 
@@ -26,7 +26,7 @@ export default defineConfig(({ mode, command }) => {
         transformIndexHtml: (html: string) => html.replace('__SITE_ORIGIN__', origin),
       },
       fontPreloadPlugin(),
-      firstPaintPlugin(),
+      ...firstPaintPlugins(),
       compileHintsPlugin(),
       // The hourly news check runs outside the WebView from a bundle of its own.
       backgroundTaskPlugin({ mode, define }),

@@ -11,6 +11,7 @@ import { createServer, type IndexHtmlTransformContext, type Plugin } from 'vite'
 type OutputBundle = NonNullable<IndexHtmlTransformContext['bundle']>;
 type OutputChunk = NonNullable<IndexHtmlTransformContext['chunk']>;
 import { SIGNED_IN_KEY } from './src/platform/signed_in_mark.ts';
+import type { WrittenHome } from './src/first_paint_home.ts';
 import { HOME_FACES_META } from './vite.fonts.ts';
 
 const projectDir = fileURLToPath(new URL('.', import.meta.url));
@@ -20,10 +21,12 @@ const ROOT = '<div id="root"></div>';
 const VIEWPORT = '<meta name="viewport"';
 const LOGO = 'src/assets/branding/logo_header.png';
 
-/** Names the home code's files for the start-up script. */
-const HOME_CODE_META = 'riviruzeva-home-code';
+/** Names the written home page's files for the start-up script. */
+const HOME_PAGE_META = 'riviruzeva-home-page';
 /** The home shell's module, whose code a start with a stored session needs at once. */
 export const HOME_ENTRY = 'src/screens/home_shell.tsx';
+/** The app's code, which the entry runs once the first page is on screen. */
+export const APP_ENTRY = 'src/main.tsx';
 
 /** Where the start-up script lands beside index.html. */
 const START_SCRIPT = 'start_mark.js';
@@ -46,9 +49,9 @@ const START_SCRIPT_TEXT = `try {
         document.head.appendChild(link);
       });
     };
-    // The home code and the faces only home draws with are needed at once: fetch them beside
-    // the app's own script.
-    ask('${HOME_CODE_META}', { rel: 'modulepreload' });
+    // The written home page and the faces only home draws with are needed at once: fetch them
+    // beside the app's own script.
+    ask('${HOME_PAGE_META}', { rel: 'modulepreload' });
     ask('${HOME_FACES_META}', { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: '' });
   }
 } catch (e) {
@@ -69,20 +72,52 @@ const STYLESHEET_LINK = /<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/
 /** Hides the written sign-in page on a start with a stored session. */
 const HIDE_RULE = 'html[data-signed-in] [data-first-paint]{display:none}';
 
+/** The home page the start-up code draws on a start with a stored session. */
+const WRITTEN_HOME = 'virtual:written-home';
+const WRITTEN_HOME_ID = `\0${WRITTEN_HOME}`;
+
 interface FirstPaintModule {
   renderSignInPage(): { html: string; css: string };
+  renderHomePage(): WrittenHome;
 }
 
-export function firstPaintPlugin(): Plugin {
+interface WrittenPages {
+  signIn: { html: string; css: string };
+  home: WrittenHome;
+}
+
+/**
+ * The written pages: the sign-in page in index.html, the home page as a module the start-up code
+ * imports. Outside a build (tests, the dev server) that module is null and nothing is written.
+ */
+export function firstPaintPlugins(): Plugin[] {
   let configFile: string | undefined;
   let mode = 'production';
-  return {
-    name: 'riviruzeva-first-paint',
-    apply: 'build',
+  let building = false;
+  let pages: Promise<WrittenPages> | undefined;
+  // One render of both pages per build.
+  const written = () => (pages ??= renderPages(configFile, mode));
+  const writtenHome: Plugin = {
+    name: 'riviruzeva-written-home',
     configResolved(config) {
       configFile = config.configFile;
       mode = config.mode;
+      building = config.command === 'build';
     },
+    resolveId: (id) => (id === WRITTEN_HOME ? WRITTEN_HOME_ID : null),
+    async load(id) {
+      if (id !== WRITTEN_HOME_ID) return null;
+      const home = building ? (await written()).home : null;
+      return `export default ${JSON.stringify(home)};`;
+    },
+  };
+  return [writtenHome, firstPaintPlugin(written)];
+}
+
+function firstPaintPlugin(written: () => Promise<WrittenPages>): Plugin {
+  return {
+    name: 'riviruzeva-first-paint',
+    apply: 'build',
     generateBundle() {
       this.emitFile({ type: 'asset', fileName: START_SCRIPT, source: START_SCRIPT_TEXT });
     },
@@ -97,9 +132,13 @@ export function firstPaintPlugin(): Plugin {
         ) {
           return html;
         }
-        const page = await renderSignIn(configFile, mode);
-        const homeCode = homeChunks(ctx.bundle ?? {}).map((file) => `/${file}`);
-        const head = `<meta name="${HOME_CODE_META}" content="${homeCode.join(' ')}" />\n    ${START_SCRIPT_TAG}`;
+        const page = (await written()).signIn;
+        // The app's code is asked for by the entry once the first page is drawn: fetched with the
+        // page, its compiling would hold that page back.
+        const homePage = lateChunks(ctx.bundle ?? {}, WRITTEN_HOME_ID)
+          .map((file) => `/${file}`)
+          .join(' ');
+        const head = `<meta name="${HOME_PAGE_META}" content="${homePage}" />\n    ${START_SCRIPT_TAG}`;
         return inlineStyleSheets(html, ctx.bundle ?? {})
           .replace(VIEWPORT, `${head}\n    ${VIEWPORT}`)
           .replace('</head>', `<style data-first-paint>${HIDE_RULE}${page.css}</style>\n</head>`)
@@ -119,23 +158,22 @@ function inlineStyleSheets(html: string, bundle: OutputBundle): string {
     if (asset?.type !== 'asset') return link;
     const source =
       typeof asset.source === 'string' ? asset.source : Buffer.from(asset.source).toString();
-    return `<style>${source}</style>`;
+    // The disabled link is never fetched; it tells the code loader that the sheet is on the page,
+    // so that a chunk listing it among its needs does not fetch it again and apply it twice.
+    return `<style>${source}</style><link rel="stylesheet" href="/${file}" disabled>`;
   });
 }
 
-/** The home shell's chunk and the chunks it imports that the entry does not already bring. */
-function homeChunks(bundle: OutputBundle): string[] {
+/** The chunk of a module the entry imports later, with the chunks it imports that the entry does not. */
+function lateChunks(bundle: OutputBundle, module: string): string[] {
   const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk');
-  const home = chunks.find((c) => c.facadeModuleId?.endsWith(HOME_ENTRY));
-  if (!home) return [];
+  const late = chunks.find((c) => c.facadeModuleId?.endsWith(module));
+  if (!late) return [];
   const entry = new Set(chunks.filter((c) => c.isEntry).flatMap((c) => [c.fileName, ...c.imports]));
-  return [home.fileName, ...home.imports].filter((file) => !entry.has(file));
+  return [late.fileName, ...late.imports].filter((file) => !entry.has(file));
 }
 
-async function renderSignIn(
-  configFile: string | undefined,
-  mode: string,
-): Promise<{ html: string; css: string }> {
+async function renderPages(configFile: string | undefined, mode: string): Promise<WrittenPages> {
   const server = await createServer({
     configFile,
     mode,
@@ -149,7 +187,11 @@ async function renderSignIn(
     const page = module.renderSignInPage();
     // The server side names the logo by its source path; the build inlines it as a data URL.
     const logo = `data:image/png;base64,${readFileSync(resolve(projectDir, LOGO)).toString('base64')}`;
-    return { html: page.html.replaceAll(`/${LOGO}`, logo), css: page.css };
+    return {
+      signIn: { html: page.html.replaceAll(`/${LOGO}`, logo), css: page.css },
+      // The start-up code puts in the logo its bundle already holds.
+      home: module.renderHomePage(),
+    };
   } finally {
     await server.close();
   }

@@ -1,4 +1,5 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
+import { signIn } from './support/app';
 import { paintProbeScript, type PaintProbe } from './support/paint_probe';
 
 test('a first start shows the sign-in page', async ({ page }) => {
@@ -43,6 +44,56 @@ test('a start with a stored session paints the home page and nothing before it',
   }
 });
 
+/** Holds the app's own code back until released, as a slow phone would be still compiling it. */
+async function holdAppCode(page: Page): Promise<() => void> {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/main-[\w-]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
+test('the home page a stored-session start draws first is the home page of the app to the pixel', async ({
+  page,
+}) => {
+  // What the page's policy refuses or a script throws; the hub's refusals (a full device list
+  // once other journeys have signed the same account in) are its answers, not faults.
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error' && !m.text().startsWith('Failed to load resource'))
+      errors.push(m.text());
+  });
+  page.on('pageerror', (e) => errors.push(e.message));
+  // No news, whatever other journeys publish: news found after the start is not the page's look.
+  await page.route('**/app/news.json*', (route) => route.fulfill({ json: { items: [] } }));
+  await signIn(page, 'paid@riviruzeva.test', 'demo-paid');
+  const release = await holdAppCode(page);
+  await page.reload();
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+  await expect(page.getByText(/^Устройства \d+ из 5$/)).toBeVisible();
+  // Drawn from the build's markup: the app's code has not run yet.
+  await expect(page.locator('style[data-first-paint]')).not.toHaveCount(0);
+  const written = await page.screenshot();
+
+  release();
+  await expect(page.locator('style[data-first-paint]')).toHaveCount(0);
+  const drawn = await page.screenshot();
+  expect(drawn.equals(written), 'the app drew a different page').toBe(true);
+  expect(errors).toEqual([]);
+});
+
+test('a tap on the home page before the app has taken it over is carried out', async ({ page }) => {
+  await signIn(page, 'paid@riviruzeva.test', 'demo-paid');
+  const release = await holdAppCode(page);
+  await page.reload();
+  await expect(page.locator('style[data-first-paint]')).not.toHaveCount(0);
+  await page.getByRole('button', { name: 'Настройки' }).click();
+  release();
+  await expect(page.getByTestId('settings-screen')).toBeVisible();
+});
+
 test('the sign-in page is drawn from the HTML alone, and what is typed there is kept', async ({
   page,
 }) => {
@@ -84,21 +135,29 @@ test('the code a start runs before its first page is compiled whole, and later c
 }) => {
   const html = await (await page.request.get('/')).text();
   const entry = [...html.matchAll(/<script type="module"[^>]*src="([^"]+)"/g)].map((m) => m[1]!);
-  const preloaded = [...html.matchAll(/<link rel="modulepreload"[^>]*href="([^"]+)"/g)].map(
-    (m) => m[1]!,
-  );
-  const home = /<meta name="riviruzeva-home-code" content="([^"]*)"/.exec(html)?.[1]?.split(' ');
-  const startUp = [...entry, ...preloaded, ...(home ?? [])];
   expect(entry).toHaveLength(1);
-  expect(home?.some((file) => file.includes('home_shell'))).toBe(true);
   const text = async (path: string) => (await page.request.get(path)).text();
+  /** The chunks a file imports or names among what its later imports need. */
+  const named = async (file: string) =>
+    [...(await text(file)).matchAll(/["'`](?:\.\/|assets\/)([\w-]+\.js)["'`]/g)].map(
+      (m) => `/assets/${m[1]!}`,
+    );
+  const entryNames = await named(entry[0]!);
+  const app = entryNames.find((file) => /\/main-[\w-]+\.js$/.test(file));
+  expect(app).toBeDefined();
+  const appNames = await named(app!);
+  const home = appNames.find((file) => file.includes('home_shell'));
+  expect(home).toBeDefined();
+  // The entry, the app it runs and the home page a signed-in start draws.
+  const startUp = [entry[0]!, app!, home!];
   for (const file of startUp) {
     expect(await text(file), file).toMatch(/^\/\/# allFunctionsCalledOnLoad\n/);
   }
-  // The chunks the entry fetches later (dialogs, the scanner) are compiled when they are called.
-  const lazy = [...(await text(entry[0]!)).matchAll(/"(assets\/[\w-]+\.js)"/g)]
-    .map((m) => `/${m[1]!}`)
-    .filter((file) => !startUp.includes(file));
-  expect(lazy.length).toBeGreaterThan(0);
+  // The chunks fetched later (dialogs, the scanner, the written home page) are compiled as needed.
+  const lazy = [...new Set([...entryNames, ...appNames])].filter(
+    (file) => !startUp.includes(file) && !/rolldown-runtime|DialogContext/.test(file),
+  );
+  expect(lazy.some((file) => file.includes('written-home'))).toBe(true);
+  expect(lazy.some((file) => file.includes('pair_dialog'))).toBe(true);
   for (const file of lazy) expect(await text(file), file).not.toMatch(/allFunctionsCalledOnLoad/);
 });

@@ -47,6 +47,6 @@ export function restoreFocus(root: ParentNode, typed: TypedSignIn | null): void 
 
 /** Drops what only the written page needed, once the app's own page is on screen. */
 export function dropWrittenPage(doc: Document): void {
-  doc.querySelector(`style[${FIRST_PAINT_ATTR}]`)?.remove();
+  for (const style of doc.querySelectorAll(`style[${FIRST_PAINT_ATTR}]`)) style.remove();
   doc.documentElement.removeAttribute('data-signed-in');
 }

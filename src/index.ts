@@ -1,3 +1,18 @@
-import { main } from './main';
+import './theme/fonts.css';
+import logo from './assets/branding/logo_header.png';
+import { drawHomeFirst, type WrittenHomeInput } from './first_home';
+import { signedInMark } from './platform/stores';
+import { SessionStore } from './services/session_store';
 
-main();
+// With a stored session the home page is drawn from the build's markup first; the app's own code
+// is run only after that, as running it first would hold the page back until it has.
+const input: WrittenHomeInput = {
+  page: async () => (await import('virtual:written-home')).default,
+  logo,
+  faces: (weights) =>
+    Promise.all(weights.map((weight) => document.fonts.load(`${weight} 16px Roboto`, 'Яz'))),
+};
+void drawHomeFirst(document, signedInMark, new SessionStore(), input).then(async (start) => {
+  const { main } = await import('./main');
+  main(start);
+});

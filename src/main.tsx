@@ -1,8 +1,8 @@
-import './theme/fonts.css';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { RiviruZevaApp } from './app_root';
 import { firstPage } from './bootstrap';
+import type { FirstStart } from './first_home';
 import { dropWrittenPage, readTyped, restoreFocus, type TypedSignIn } from './first_paint_takeover';
 import {
   backgroundScheduler,
@@ -18,8 +18,12 @@ import { startNewsAlerts } from './services/news_alert';
 import { palette } from './theme/palette';
 import { Ui } from './ui/ui';
 
-/** Starts the app; waits for nothing that it starts. */
-export function main(): void {
+/**
+ * Starts the app; waits for nothing that it starts. `start` is what the start has done before
+ * (see `drawHomeFirst`): the stored-session read the first page goes on with, and the taps made
+ * on the written home page.
+ */
+export function main(start?: FirstStart): void {
   document.title = 'RiviruZeva';
   // News alerts go on in the background; start-up neither waits for them nor sees them fail.
   startNewsAlerts({
@@ -39,7 +43,8 @@ export function main(): void {
   let typed: TypedSignIn | null | undefined;
   const readOnce = () => (typed ??= readTyped(container));
   // firstPage never rejects: every failure in it ends on a page.
-  void firstPage(signedInMark, undefined, undefined, readOnce).then((page) => {
+  const store = start && { load: () => start.read };
+  void firstPage(signedInMark, store, undefined, readOnce).then((page) => {
     // Read before the first render: rendering into the root replaces the written page at once.
     readOnce();
     // No StrictMode: page states are made once and disposed once, as on the device.
@@ -48,5 +53,6 @@ export function main(): void {
     flushSync(() => root.render(<RiviruZevaApp ui={new Ui(page)} />));
     restoreFocus(container, typed ?? null);
     dropWrittenPage(document);
+    start?.taps?.replay();
   });
 }

@@ -66,6 +66,10 @@ export class BrowserProtectedStore implements ProtectedStore {
     return (await this.database()).transaction(name, mode).objectStore(name);
   }
 
+  private async get(name: string, key: string): Promise<unknown> {
+    return request((await this.store(name, 'readonly')).get(key));
+  }
+
   /**
    * One key per browser profile, made on first use; shared by overlapping callers. A stored key
    * that cannot seal and open values (damaged, or not an AES-GCM key at all) is replaced by a new
@@ -107,14 +111,18 @@ export class BrowserProtectedStore implements ProtectedStore {
    * or one sealed under a key that has since been replaced, counts as absent.
    */
   private async readNow(key: string): Promise<string | null> {
-    const sealed: unknown = await request((await this.store(VALUES, 'readonly')).get(key));
+    // The key is read beside the value rather than after it: every start waits for this read.
+    const [sealed, stored] = await Promise.all([
+      this.get(VALUES, key),
+      this.key ?? this.get(KEYS, MASTER),
+    ]);
     if (!isSealed(sealed)) return null;
-    const master = await this.masterKey();
+    if (isUsableKey(stored)) this.key ??= Promise.resolve(stored);
+    const master = isUsableKey(stored) ? stored : await this.masterKey();
     let plain: ArrayBuffer;
     try {
       plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, master, sealed.data);
     } catch {
-      // Only a wrong key or changed bytes fail here (an OperationError): the record is lost.
       return null;
     }
     try {

@@ -2,14 +2,12 @@
  * The platform seam: picks the Android (Capacitor) or the browser implementation of each service
  * once, at start. Code above `platform/` imports from here and never knows which it got.
  */
-import { Capacitor } from '@capacitor/core';
 import { capacitorBackButton, browserBackButton, type BackButton } from './back_button';
 import {
   BrowserBackgroundScheduler,
   capacitorBackgroundScheduler,
   type BackgroundScheduler,
 } from './background_scheduler';
-import { BrowserProtectedStore } from './browser_protected_store';
 import { browserCameraScanner, capacitorCameraScanner, type CameraScanner } from './camera_scanner';
 import { browserClipboard, capacitorClipboard, type Clipboard } from './clipboard';
 import { fixedDeviceInfo, type DeviceInfo } from './device_info';
@@ -21,32 +19,11 @@ import {
 } from './installed_apps';
 import { capacitorLifecycle, browserLifecycle, type AppLifecycle } from './lifecycle';
 import { BrowserNotifications, CapacitorNotifications, type Notifications } from './notifications';
-import {
-  browserKeyValue,
-  capacitorKeyValue,
-  EncodedPreferences,
-  type PreferencesStore,
-} from './preferences';
-import { capacitorProtectedStore, type ProtectedStore } from './protected_store';
-import { cryptoRandom, type SecureRandom } from './random';
-import { localSignedInMark, type SignedInMark } from './signed_in_mark';
 import { browserSystemBars, capacitorSystemBars, type SystemBars } from './system_bars';
+import { isNative } from './stores';
 import { browserUrlLauncher, capacitorUrlLauncher, type UrlLauncher } from './url_launcher';
 
-/** True inside the Android app, false in a browser. */
-export const isNative: boolean = Capacitor.isNativePlatform();
-
-/** Plain preferences: Capacitor Preferences on Android, localStorage in a browser (same keys). */
-export const preferences: PreferencesStore = new EncodedPreferences(
-  isNative ? capacitorKeyValue : browserKeyValue,
-);
-/** The encrypted store for the session record. */
-export const protectedStore: ProtectedStore = isNative
-  ? capacitorProtectedStore
-  : new BrowserProtectedStore();
-export const secureRandom: SecureRandom = cryptoRandom;
-/** Whether a session is stored, known before the first frame (never the session itself). */
-export const signedInMark: SignedInMark = localSignedInMark;
+export { isNative, preferences, protectedStore, secureRandom, signedInMark } from './stores';
 export const systemBars: SystemBars = isNative ? capacitorSystemBars : browserSystemBars;
 export const lifecycle: AppLifecycle = isNative ? capacitorLifecycle : browserLifecycle;
 export const backButton: BackButton = isNative ? capacitorBackButton : browserBackButton;
@@ -86,13 +63,10 @@ export type {
   HttpClient,
   InstalledAppsChannel,
   Notifications,
-  PreferencesStore,
-  ProtectedStore,
-  SecureRandom,
-  SignedInMark,
   SystemBars,
   UrlLauncher,
 };
+export type { PreferencesStore, ProtectedStore, SecureRandom, SignedInMark } from './stores';
 export type { PeriodicTask } from './background_scheduler';
 export {
   CameraUnavailableError,

@@ -9,8 +9,9 @@ import { useScreenState } from '../ui/use_screen_state';
 import { BigClock } from '../widgets/big_clock';
 import { ConnectButton } from '../widgets/connect_button';
 import { MenuPanel, type MenuPanelItem } from '../widgets/menu_panel';
-import { ServerCard, subscriptionUntilLabel } from '../widgets/server_card';
+import { ServerCard } from '../widgets/server_card';
 import { VelmorLogoBar } from '../widgets/velmor_logo_bar';
+import { homeCardText } from './home_card_text';
 import { HomeScreenState, type HomeScreenProps } from './home_screen_state';
 
 export type { HomeScreenProps } from './home_screen_state';
@@ -41,7 +42,8 @@ export function HomeScreen(props: HomeScreenProps) {
 
 /** The home screen's view of a given state; `session` is the one of the current render. */
 export function HomeView({ state, session }: { state: HomeScreenState; session: LinkSession }) {
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  const card = homeCardText(session);
   const menu: MenuPanelItem[] = [
     {
       icon: AppsRounded,
@@ -73,15 +75,10 @@ export function HomeView({ state, session }: { state: HomeScreenState; session: 
       />
       <Box sx={{ mt: '12px' }}>
         <ServerCard
-          subscriptionText={subscriptionUntilLabel(
-            session.bankedDays,
-            session.paidUntil,
-            session.periodStarted,
-            session.unlimited,
-          )}
-          devicesText={`Устройства ${session.devicesLabel}`}
+          subscriptionText={card.subscription}
+          devicesText={card.devices}
           onDevices={() => state._openDevices()}
-          onRenew={session.accessToken ? () => state._renew() : undefined}
+          onRenew={card.renew ? () => state._renew() : undefined}
         />
       </Box>
       <Box

@@ -9,7 +9,7 @@ import {
   type ProtectedStore,
   type SecureRandom,
   type SignedInMark,
-} from '../platform';
+} from '../platform/stores';
 
 /** Where the session record lives; the same key is read once from the plain store of old installs. */
 export const SESSION_KEY = 'riviruzeva.session.v1';
