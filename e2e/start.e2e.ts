@@ -69,6 +69,9 @@ test('the home page a stored-session start draws first is the home page of the a
   // No news, whatever other journeys publish: news found after the start is not the page's look.
   await page.route('**/app/news.json*', (route) => route.fulfill({ json: { items: [] } }));
   await signIn(page, 'paid@riviruzeva.test', 'demo-paid');
+  // Nor a device list that other journeys have grown meanwhile: the start's registration of
+  // this phone (which may bring one) fails, and the stored session stays on screen.
+  await page.route('**/account/link/app-devices', (route) => route.abort());
   const release = await holdAppCode(page);
   await page.reload();
   await expect(page.getByTestId('home-screen')).toBeVisible();
@@ -92,6 +95,17 @@ test('a tap on the home page before the app has taken it over is carried out', a
   await page.getByRole('button', { name: 'Настройки' }).click();
   release();
   await expect(page.getByTestId('settings-screen')).toBeVisible();
+});
+
+test('a tap on the sign-in page before the app has taken it over is carried out', async ({
+  page,
+}) => {
+  const release = await holdAppCode(page);
+  await page.goto('/');
+  await expect(page.locator('[data-first-paint]')).not.toHaveCount(0);
+  await page.getByRole('button', { name: /Привязать устройство/ }).click();
+  release();
+  await expect(page.getByTestId('pair-dialog')).toBeVisible();
 });
 
 test('the sign-in page is drawn from the HTML alone, and what is typed there is kept', async ({

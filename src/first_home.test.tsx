@@ -68,7 +68,6 @@ describe('drawHomeFirst', () => {
     expect(document.querySelector('style[data-first-paint]')?.textContent).toBe(PAGE.css);
     expect(faces).toEqual([[400, 600]]);
     expect((await start?.read)?.accessToken).toBe('token');
-    expect(start?.taps).toBeDefined();
   });
 
   it('leaves the renew button out for a session without a token', async () => {
@@ -86,7 +85,6 @@ describe('drawHomeFirst', () => {
     expect(root.innerHTML).toBe(WRITTEN_SIGN_IN);
     expect(document.querySelector('style')).toBeNull();
     expect(reads()).toBe(1);
-    expect(start?.taps).toBeUndefined();
     // The app goes on with this read rather than reading again.
     expect(await start?.read).toEqual(stored ?? null);
   });

@@ -1,7 +1,6 @@
 import type { SessionSource } from './bootstrap';
 import type { WrittenHome } from './first_paint_home';
 import { FIRST_PAINT_ATTR } from './first_paint_attr';
-import { HeldTaps } from './held_taps';
 import type { LinkSession } from './models/link_session';
 import type { SignedInMark } from './platform/signed_in_mark';
 import { homeCardText } from './screens/home_card_text';
@@ -25,8 +24,6 @@ export type SessionRead = Promise<LinkSession | null>;
 /** What the start hands on to the app. */
 export interface FirstStart {
   read: SessionRead;
-  /** With the written home page on screen: the taps made on it before the app took it over. */
-  taps?: HeldTaps;
 }
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;' };
@@ -45,7 +42,7 @@ export function homeMarkup(page: WrittenHome, session: LinkSession, logo: string
  * page from the build's markup in place of the written sign-in page, and resolves once it has
  * been painted. The app's code is then run and draws the same page over it, so a start with a
  * stored session paints home without waiting for that code. Without the mark it resolves at
- * once. Resolves with what the app goes on with (the session read, the held taps); never rejects.
+ * once. Resolves with the session read for the app to go on with; never rejects.
  */
 export async function drawHomeFirst(
   doc: Document,
@@ -78,9 +75,8 @@ export async function drawHomeFirst(
   style.textContent = page.css;
   doc.head.append(style);
   root.innerHTML = homeMarkup(page, session, input.logo);
-  const taps = new HeldTaps(root);
   await painted(doc);
-  return { read, taps };
+  return { read };
 }
 
 /**

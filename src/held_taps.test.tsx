@@ -1,14 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { HeldTaps } from './held_taps';
 
-const PAGE = `
+const PAGE = `<div data-page-top="true">
   <div><header><button aria-label="Новости"><svg></svg></button></header>
-  <main><p>Подписка</p><button aria-label="Подключиться"><span>⏻</span></button></main></div>`;
+  <main><p>Подписка</p><button aria-label="Подключиться"><span>⏻</span></button></main></div>
+  </div>`;
 
-/** A root with the written page, and the same page as the app draws it, with its own handlers. */
+/**
+ * A root with the written page (in a wrapper of its own, as the written sign-in page is), and
+ * the same page as the app draws it, with its own handlers.
+ */
 function setUp() {
   const root = document.createElement('div');
-  root.innerHTML = PAGE;
+  root.innerHTML = `<div data-first-paint="">${PAGE}</div>`;
   document.body.replaceChildren(root);
   const taps = new HeldTaps(root);
   const takeOver = () => {
@@ -54,7 +58,8 @@ describe('HeldTaps', () => {
   it('makes no tap where the app drew something else in the tapped place', () => {
     const { root, taps, tap } = setUp();
     tap('[aria-label="Подключиться"]');
-    root.innerHTML = '<div><header></header><main><p>Подписка</p><p>Нет кнопки</p></main></div>';
+    root.innerHTML =
+      '<div data-page-top="true"><div><header></header><main><p>Подписка</p><p>Нет кнопки</p></main></div></div>';
     let clicks = 0;
     root.addEventListener('click', () => clicks++);
     taps.replay();

@@ -1,6 +1,7 @@
 import './theme/fonts.css';
 import logo from './assets/branding/logo_header.png';
 import { drawHomeFirst, type WrittenHomeInput } from './first_home';
+import { HeldTaps } from './held_taps';
 import { signedInMark } from './platform/stores';
 import { SessionStore } from './services/session_store';
 
@@ -12,7 +13,10 @@ const input: WrittenHomeInput = {
   faces: (weights) =>
     Promise.all(weights.map((weight) => document.fonts.load(`${weight} 16px Roboto`, 'Яz'))),
 };
+// Both written pages are drawn but not live until the app has drawn its own: keep the last tap.
+const root = document.getElementById('root');
+const taps = root ? new HeldTaps(root) : undefined;
 void drawHomeFirst(document, signedInMark, new SessionStore(), input).then(async (start) => {
   const { main } = await import('./main');
-  main(start);
+  main(start, taps);
 });

@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { RiviruZevaApp } from './app_root';
 import { firstPage } from './bootstrap';
 import type { FirstStart } from './first_home';
+import type { HeldTaps } from './held_taps';
 import { dropWrittenPage, readTyped, restoreFocus, type TypedSignIn } from './first_paint_takeover';
 import {
   backgroundScheduler,
@@ -20,10 +21,10 @@ import { Ui } from './ui/ui';
 
 /**
  * Starts the app; waits for nothing that it starts. `start` is what the start has done before
- * (see `drawHomeFirst`): the stored-session read the first page goes on with, and the taps made
- * on the written home page.
+ * (see `drawHomeFirst`): the stored-session read the first page goes on with; `taps` holds the
+ * last tap on the written page, made again once the app has drawn its own.
  */
-export function main(start?: FirstStart): void {
+export function main(start?: FirstStart, taps?: HeldTaps): void {
   document.title = 'RiviruZeva';
   // News alerts go on in the background; start-up neither waits for them nor sees them fail.
   startNewsAlerts({
@@ -53,6 +54,6 @@ export function main(start?: FirstStart): void {
     flushSync(() => root.render(<RiviruZevaApp ui={new Ui(page)} />));
     restoreFocus(container, typed ?? null);
     dropWrittenPage(document);
-    start?.taps?.replay();
+    taps?.replay();
   });
 }
