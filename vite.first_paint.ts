@@ -11,7 +11,7 @@ import { createServer, type IndexHtmlTransformContext, type Plugin } from 'vite'
 type OutputBundle = NonNullable<IndexHtmlTransformContext['bundle']>;
 type OutputChunk = NonNullable<IndexHtmlTransformContext['chunk']>;
 import { SIGNED_IN_KEY } from './src/platform/signed_in_mark.ts';
-import type { WrittenHome } from './src/first_paint_home.ts';
+import { WRITTEN_LOGO_PATH, type WrittenHome } from './src/first_paint_home.ts';
 import { HOME_FACES_META } from './vite.fonts.ts';
 
 const projectDir = fileURLToPath(new URL('.', import.meta.url));
@@ -19,7 +19,7 @@ const APP_HTML = resolve(projectDir, 'index.html');
 const ROOT = '<div id="root"></div>';
 /** The start-up script goes right after the page's policy, so that the policy covers it. */
 const VIEWPORT = '<meta name="viewport"';
-const LOGO = 'src/assets/branding/logo_header.png';
+const LOGO = WRITTEN_LOGO_PATH.slice(1);
 
 /** Names the written home page's files for the start-up script. */
 const HOME_PAGE_META = 'riviruzeva-home-page';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { drawHomeFirst, WRITTEN_LOGO_PATH, type WrittenHomeInput } from './first_home';
-import type { WrittenHome } from './first_paint_home';
+import { drawHomeFirst, type WrittenHomeInput } from './first_home';
+import { WRITTEN_LOGO_PATH, type WrittenHome } from './first_paint_home';
 import { LinkSession } from './models/link_session';
 import { memoryPreferences } from './platform/preferences';
 import { MemoryProtectedStore } from './platform/protected_store';

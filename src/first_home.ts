@@ -1,12 +1,9 @@
 import type { SessionSource } from './bootstrap';
-import type { WrittenHome } from './first_paint_home';
+import { WRITTEN_LOGO_PATH, type WrittenHome } from './first_paint_home';
 import { FIRST_PAINT_ATTR } from './first_paint_attr';
 import type { LinkSession } from './models/link_session';
 import type { SignedInMark } from './platform/signed_in_mark';
 import { homeCardText } from './screens/home_card_text';
-
-/** Where the build's render names the logo; the running page has it from its own bundle. */
-export const WRITTEN_LOGO_PATH = '/src/assets/branding/logo_header.png';
 
 /** What drawing the written home page needs. */
 export interface WrittenHomeInput {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { renderHomePage, renderSignInPage } from './first_paint';
-import { HOME_SLOTS } from './first_paint_home';
+import { HOME_SLOTS, WRITTEN_LOGO_PATH } from './first_paint_home';
 import { SIGN_IN_FONT_WEIGHTS } from './theme/sign_in_faces';
 
 describe('renderSignInPage', () => {
@@ -48,6 +48,8 @@ describe('renderHomePage', () => {
       // Every start draws its own session's texts: none of the build's stays on the page.
       for (const text of HOME_SLOTS) expect(page).not.toContain(text);
       expect(page).not.toContain('<link');
+      // The start puts its bundle's logo in where the build named it.
+      expect(page).toContain(`src="${WRITTEN_LOGO_PATH}"`);
     }
     expect(home.withRenew.join('')).toContain('>Продлить<');
     expect(home.withoutRenew.join('')).not.toContain('Продлить');

@@ -11,3 +11,6 @@ export interface WrittenHome {
 
 /** What a placeholder session shows in the places the real session's texts go, in page order. */
 export const HOME_SLOTS = ['Срок не указан', 'Устройства 0 из 5'] as const;
+
+/** Where the build's render names the logo; the running page puts in the one its bundle holds. */
+export const WRITTEN_LOGO_PATH = '/src/assets/branding/logo_header.png';
