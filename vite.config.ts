@@ -33,7 +33,14 @@ export default defineConfig(({ mode, command }) => {
     ],
     envPrefix: 'RIVIRUZEVA_',
     define,
-    build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 1500 },
+    build: {
+      target: 'es2022',
+      sourcemap: false,
+      chunkSizeWarningLimit: 1500,
+      // The written pages are rendered by a server-side load of the app's own modules, which takes
+      // a few seconds of every build by design; that is not a slow plugin to warn about.
+      rolldownOptions: { checks: { bundlerTimings: false } },
+    },
     test: {
       projects: [
         {
