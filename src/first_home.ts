@@ -18,7 +18,10 @@ export interface WrittenHomeInput {
 /** The stored-session read of this start, for the app to take over instead of reading again. */
 export type SessionRead = Promise<LinkSession | null>;
 
-/** What the start hands on to the app. */
+/**
+ * What the start hands on to the app: the read in a box, since an async function that returns a
+ * promise would wait for it (and fail with it).
+ */
 export interface FirstStart {
   read: SessionRead;
 }
@@ -60,7 +63,7 @@ export async function drawHomeFirst(
       if (written) await input.faces(written.weights).catch(() => undefined);
       return written;
     });
-    [page, session] = await Promise.all([pageWithFaces, read, parsed(doc)]);
+    [page, session] = await Promise.all([pageWithFaces, read]);
   } catch {
     // The app reads the session the same way, and fetches its own code: it reports what fails.
     return { read };
@@ -74,15 +77,6 @@ export async function drawHomeFirst(
   root.innerHTML = homeMarkup(page, session, input.logo);
   await painted(doc);
   return { read };
-}
-
-/**
- * Resolves once the whole page has been parsed. The entry runs as soon as it has come, maybe
- * while the parser is still writing the page: nothing may be drawn into it before then.
- */
-export function parsed(doc: Document): Promise<void> {
-  if (doc.readyState !== 'loading') return Promise.resolve();
-  return new Promise((resolve) => doc.addEventListener('DOMContentLoaded', () => resolve()));
 }
 
 /** The longest wait for a frame: a page started hidden draws none until it is shown. */

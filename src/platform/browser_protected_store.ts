@@ -123,6 +123,7 @@ export class BrowserProtectedStore implements ProtectedStore {
     try {
       plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, master, sealed.data);
     } catch {
+      // Only a wrong key or changed bytes fail here (an OperationError): the record is lost.
       return null;
     }
     try {
