@@ -124,6 +124,35 @@ describe('RowPool', () => {
     expect([...list.children].slice(1)).toEqual([b, c, d]);
   });
 
+  it('fills the rows where they stand for a new search, each with its own app, icon and switch', () => {
+    const { list, pool, rows } = setUp();
+    const refill = (apps: PhoneApp[], on: PhoneApp[] = []) =>
+      pool.refill(
+        apps.map((a, i) => ({ app: a, top: i * 72 })),
+        new Set(on.map((a) => a.package)),
+      );
+    refill([alfa, bravo, charlie, delta], [alfa]);
+    const before = [...list.children];
+    // Charlie moves up from the third place to the first: the first row takes it, and its icon.
+    refill([charlie, foxtrot, alfa], [alfa]);
+    expect([...list.children]).toEqual(before.slice(0, 3));
+    expect(rows()).toEqual([
+      'Charlie img off translateY(0px)',
+      'Foxtrot blank off translateY(72px)',
+      'Alfa img on translateY(144px)',
+    ]);
+    // A longer list again: the rows that left come back behind the others.
+    refill([delta, echo, bravo, charlie, alfa]);
+    expect([...list.children].slice(0, 3)).toEqual(before.slice(0, 3));
+    expect(rows()).toEqual([
+      'Delta img off translateY(0px)',
+      'Echo img off translateY(72px)',
+      'Bravo img off translateY(144px)',
+      'Charlie img off translateY(216px)',
+      'Alfa img off translateY(288px)',
+    ]);
+  });
+
   it('takes its rows out of the list when it goes', () => {
     const { list, pool, show } = setUp();
     show([alfa, bravo]);

@@ -16,9 +16,10 @@ export interface ShownRow {
  * state into rows already in the list costs a fraction. The rows are plain elements under the
  * list's rules, in list order; the list reads which app a tapped row shows with `appOf`.
  *
- * An app keeps its row while it is on screen, so a switch slides only when its own app is
- * flipped, and what holds a row (focus, a finger, a test) keeps the same app as the list scrolls.
- * A row handed to another app shows that app's switch state at once.
+ * With `show`, an app keeps its row while it is on screen, so a switch slides only when its own
+ * app is flipped, and what holds a row (focus, a finger, a test) keeps the same app as the list
+ * scrolls. A new search uses `refill`, which fills the rows where they stand. A row handed to
+ * another app shows that app's switch state at once.
  */
 export class RowPool {
   /** The rows in the list, in list order. */
@@ -34,7 +35,10 @@ export class RowPool {
     private readonly _icons: IconShelf,
   ) {}
 
-  /** Puts `rows` into the list in order, one element each; rows past them leave the list. */
+  /**
+   * Puts `rows` into the list in order, one element each, keeping the row of every app that was
+   * in the list already (a scroll, a switch flipped); rows past them leave the list.
+   */
   show(rows: readonly ShownRow[], allowed: ReadonlySet<string>): void {
     const old = this._shown;
     const kept = new Map<PhoneApp, Row>();
@@ -43,10 +47,42 @@ export class RowPool {
     // Rows whose app went, in list order, go to the new apps in list order: most stay in place.
     const freed = old.filter((row) => !row.app || !wanted.has(row.app));
     let nextFreed = 0;
-    const next = rows.map(
-      ({ app }) => kept.get(app) ?? freed[nextFreed++] ?? this._spare.pop() ?? new Row(this._icons),
+    const next = rows.map(({ app }) => kept.get(app) ?? freed[nextFreed++] ?? this._newRow());
+    this._update(next, rows, allowed);
+  }
+
+  /**
+   * Puts `rows` into the list in order as `show` does, but hands the rows out by place: the row
+   * at each place takes the app now there. A new search changes most of the apps on screen, and
+   * filling rows where they stand costs a fraction of moving rows in the list (a moved row is
+   * drawn anew).
+   */
+  refill(rows: readonly ShownRow[], allowed: ReadonlySet<string>): void {
+    const old = this._shown;
+    this._update(
+      rows.map((_, i) => old[i] ?? this._newRow()),
+      rows,
+      allowed,
     );
-    for (const row of freed.slice(nextFreed)) {
+  }
+
+  /** The app shown by the row holding `target`, if any. */
+  appOf(target: EventTarget | null): PhoneApp | undefined {
+    if (!(target instanceof Element)) return undefined;
+    const element = target.closest('.app-row');
+    return this._shown.find((row) => row.element === element)?.app ?? undefined;
+  }
+
+  private _newRow(): Row {
+    return this._spare.pop() ?? new Row(this._icons);
+  }
+
+  /** Makes `next` the list's rows, showing `rows` in them; rows not in it leave the list. */
+  private _update(next: Row[], rows: readonly ShownRow[], allowed: ReadonlySet<string>): void {
+    const old = this._shown;
+    const staying = new Set(next);
+    for (const row of old) {
+      if (staying.has(row)) continue;
       row.element.remove();
       this._spare.push(row);
     }
@@ -69,13 +105,6 @@ export class RowPool {
       this._stilled++;
       if (!this._settling) this._settleAfterPaint();
     }
-  }
-
-  /** The app shown by the row holding `target`, if any. */
-  appOf(target: EventTarget | null): PhoneApp | undefined {
-    if (!(target instanceof Element)) return undefined;
-    const element = target.closest('.app-row');
-    return this._shown.find((row) => row.element === element)?.app ?? undefined;
   }
 
   /** Takes the rows out of the list and stops the pending work. */

@@ -1,17 +1,13 @@
-import {
-  Virtualizer,
-  elementScroll,
-  observeElementOffset,
-  observeElementRect,
-} from '@tanstack/react-virtual';
 import type { PhoneApp } from '../services/installed_apps';
 import type { IconShelf } from './app_icon';
-import { RowPool } from './split_tunnel_rows';
+import { RowPool, type ShownRow } from './split_tunnel_rows';
 
 /** What the list shows: the apps in list order, the switches that are on, and word of changes. */
 export interface AppSource {
   readonly visible: readonly PhoneApp[];
   readonly allowed: ReadonlySet<string>;
+  /** The search the apps were picked by: a new one hands the rows out afresh. */
+  readonly search: string;
   subscribe(listener: () => void): () => void;
 }
 
@@ -27,20 +23,29 @@ export interface WindowLayout {
   initialRect: { width: number; height: number };
 }
 
+/** The first and last index of a run of rows, both included; `last < first` when it is empty. */
+interface Span {
+  first: number;
+  last: number;
+}
+
 /**
  * Keeps the rows of the apps on screen in the list, from the moment the list is in the page: at
- * each change of the apps, the switches or the scroll position it works out which apps are on
- * screen and has the row pool fill their rows.
+ * each change of the apps, the switches, the scroll position or the list's height it works out
+ * which apps are on screen and has the row pool fill their rows. Every row is as high as the next,
+ * so where each one goes is plain arithmetic.
  *
  * A keystroke in the search goes from the page's state straight to here, in the same task, without
  * React drawing anything: React draws the list's frame once, and the window fills it.
  */
 export class RowWindow {
   private readonly _pool: RowPool;
-  private readonly _virtualizer: Virtualizer<HTMLElement, Element>;
   private readonly _unsubscribe: () => void;
-  private readonly _unmount: () => void;
+  private readonly _resize: ResizeObserver | undefined;
   private _apps: readonly PhoneApp[] = [];
+  private _search: string;
+  private _scrollTop: number;
+  private _viewport: number;
   private _height = Number.NaN;
   private _disposed = false;
 
@@ -52,10 +57,16 @@ export class RowWindow {
     private readonly _layout: WindowLayout,
   ) {
     this._pool = new RowPool(_list, icons);
-    this._virtualizer = new Virtualizer<HTMLElement, Element>(this._options([]));
-    this._unmount = this._virtualizer._didMount();
+    this._search = _source.search;
+    this._scrollTop = _scroller.scrollTop;
+    // jsdom lays nothing out: there the list keeps the height it assumes.
+    this._viewport = _scroller.clientHeight || _layout.initialRect.height;
+    _scroller.addEventListener('scroll', this._onScroll, { passive: true });
+    if (typeof ResizeObserver === 'function') {
+      this._resize = new ResizeObserver(this._onResize);
+      this._resize.observe(_scroller);
+    }
     this._unsubscribe = _source.subscribe(() => this._fill());
-    this._virtualizer._willUpdate(); // starts watching the scroller: its size and scroll position
     this._fill();
   }
 
@@ -67,48 +78,68 @@ export class RowWindow {
   dispose(): void {
     this._disposed = true;
     this._unsubscribe();
-    this._unmount();
+    this._scroller.removeEventListener('scroll', this._onScroll);
+    this._resize?.disconnect();
     this._pool.dispose();
   }
 
-  private _options(apps: readonly PhoneApp[]) {
-    const scroller = this._scroller;
-    const layout = this._layout;
-    return {
-      count: apps.length,
-      getScrollElement: () => scroller,
-      estimateSize: () => layout.rowHeight,
-      gap: layout.gap,
-      overscan: layout.overscan,
-      paddingStart: layout.paddingStart,
-      paddingEnd: layout.paddingEnd,
-      initialRect: layout.initialRect,
-      // A new function for new apps: the virtualizer works its rows out again when it changes.
-      getItemKey: (index: number) => apps[index]?.package || `#${index}`,
-      scrollToFn: elementScroll,
-      observeElementRect,
-      observeElementOffset,
-      onChange: () => this._fill(),
-    };
-  }
+  private readonly _onScroll = (): void => {
+    this._scrollTop = this._scroller.scrollTop;
+    this._fill();
+  };
+
+  private readonly _onResize = (): void => {
+    const height = this._scroller.clientHeight;
+    if (height === this._viewport || height === 0) return;
+    this._viewport = height;
+    this._fill();
+  };
 
   private _fill(): void {
     if (this._disposed) return;
-    const v = this._virtualizer;
     const apps = this._source.visible;
-    if (apps !== this._apps) {
-      this._apps = apps;
-      v.setOptions(this._options(apps));
-    }
-    const height = v.getTotalSize();
-    if (height !== this._height) {
-      this._height = height;
-      this._list.style.height = `${height}px`;
-    }
-    const shown = v.getVirtualItems().flatMap((item) => {
-      const app = apps[item.index];
-      return app ? [{ app, top: item.start }] : [];
-    });
-    this._pool.show(shown, this._source.allowed);
+    const allowed = this._source.allowed;
+    const newSearch = this._source.search !== this._search;
+    this._search = this._source.search;
+    this._apps = apps;
+    this._setHeight(this._totalHeight(apps.length));
+    const rows = this._rows(this._shownSpan(apps.length));
+    if (newSearch) this._pool.refill(rows, allowed);
+    else this._pool.show(rows, allowed);
+  }
+
+  private _rows({ first, last }: Span): ShownRow[] {
+    const rows: ShownRow[] = [];
+    for (let i = first; i <= last; i++) rows.push({ app: this._apps[i]!, top: this._top(i) });
+    return rows;
+  }
+
+  /**
+   * The rows to fill: those that meet the screen, from the last scroll position and the list's
+   * height, and the overscan beyond each edge.
+   */
+  private _shownSpan(count: number): Span {
+    const { rowHeight, gap, paddingStart, overscan } = this._layout;
+    const stride = rowHeight + gap;
+    const top = this._scrollTop - paddingStart;
+    const first = Math.floor((top - rowHeight) / stride) + 1;
+    const last = Math.ceil((top + this._viewport) / stride) - 1;
+    return { first: Math.max(0, first - overscan), last: Math.min(count - 1, last + overscan) };
+  }
+
+  private _top(index: number): number {
+    return this._layout.paddingStart + index * (this._layout.rowHeight + this._layout.gap);
+  }
+
+  private _totalHeight(count: number): number {
+    const { rowHeight, gap, paddingStart, paddingEnd } = this._layout;
+    const rows = count === 0 ? 0 : count * rowHeight + (count - 1) * gap;
+    return paddingStart + rows + paddingEnd;
+  }
+
+  private _setHeight(height: number): void {
+    if (height === this._height) return;
+    this._height = height;
+    this._list.style.height = `${height}px`;
   }
 }
