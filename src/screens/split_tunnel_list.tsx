@@ -15,6 +15,8 @@ const OVERSCAN = 4;
 /** What the list assumes before it has measured itself (a phone's screen below the header). */
 const INITIAL_RECT = { width: 390, height: 700 };
 const EASE = '150ms cubic-bezier(0.4, 0, 0.2, 1)';
+const THUMB_SHADOW =
+  '0px 2px 1px -1px rgba(0,0,0,0.2),0px 1px 1px 0px rgba(0,0,0,0.14),0px 1px 3px 0px rgba(0,0,0,0.12)';
 
 /**
  * The whole list's look, rows and switches included, in one place: a keystroke in the search
@@ -66,73 +68,59 @@ const LIST_RULES = {
     textOverflow: 'ellipsis',
     whiteSpace: 'nowrap',
   },
+  // The switch is the checkbox itself, drawn as the toolkit's switch: its padding box is the
+  // switch's touch area, its ::before the track and its ::after the thumb. One element and no
+  // layers of its own while off, where the toolkit's switch takes five elements and four layers.
   '.app-list .app-switch': {
-    position: 'relative',
-    display: 'inline-flex',
+    appearance: 'none',
+    display: 'block',
     flexShrink: 0,
     width: 58,
     height: 38,
-    padding: '12px',
-    overflow: 'hidden',
-    boxSizing: 'border-box',
-    zIndex: 0,
-    verticalAlign: 'middle',
-  },
-  '.app-list .app-switch-base': {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    zIndex: 1,
-    display: 'inline-flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    boxSizing: 'border-box',
-    padding: '9px',
-    borderRadius: '50%',
-    color: palette.muted,
-    transition: `left ${EASE}, transform ${EASE}`,
-    '@media (hover: hover)': { '&:hover': { backgroundColor: alpha('#FFFFFF', 0.08) } },
-  },
-  '.app-list .app-switch-base.on': {
-    transform: 'translateX(20px)',
-    color: palette.accent,
-    '@media (hover: hover)': { '&:hover': { backgroundColor: alpha(palette.accent, 0.08) } },
-  },
-  '.app-list .app-switch-input': {
-    position: 'absolute',
-    top: 0,
-    left: '-100%',
-    width: '300%',
-    height: '100%',
     margin: 0,
-    padding: 0,
-    opacity: 0,
-    zIndex: 1,
+    padding: '12px',
+    boxSizing: 'border-box',
+    color: palette.muted,
     cursor: 'inherit',
+    outline: 'none',
   },
-  '.app-list .app-switch-thumb': {
-    width: 20,
-    height: 20,
-    borderRadius: '50%',
-    backgroundColor: 'currentColor',
-    boxShadow:
-      '0px 2px 1px -1px rgba(0,0,0,0.2),0px 1px 1px 0px rgba(0,0,0,0.14),0px 1px 3px 0px rgba(0,0,0,0.12)',
-  },
-  '.app-list .app-switch-track': {
-    width: '100%',
-    height: '100%',
+  '.app-list .app-switch:checked': { color: palette.accent },
+  '.app-list .app-switch::before': {
+    content: '""',
+    display: 'block',
+    height: 14,
     borderRadius: '7px',
-    zIndex: -1,
     backgroundColor: palette.border,
     opacity: 1,
     transition: `opacity ${EASE}, background-color ${EASE}`,
   },
-  '.app-list .app-switch-base.on + .app-switch-track': {
-    backgroundColor: palette.accent,
-    opacity: 0.5,
+  '.app-list .app-switch:checked::before': { backgroundColor: palette.accent, opacity: 0.5 },
+  '.app-list .app-switch::after': {
+    content: '""',
+    display: 'block',
+    width: 20,
+    height: 20,
+    // Back up over the track: the thumb stands 9 px in from the touch area's edges.
+    margin: '-17px 0 0 -3px',
+    borderRadius: '50%',
+    backgroundColor: 'currentColor',
+    boxShadow: THUMB_SHADOW,
+    transition: `transform ${EASE}`,
+  },
+  // Moved, the thumb is a layer of its own and paints over the track, which is one too at half
+  // its opacity.
+  '.app-list .app-switch:checked::after': { transform: 'translateX(20px)' },
+  // The toolkit's hover circle around the thumb, 38 px across.
+  '@media (hover: hover)': {
+    '.app-list .app-switch:hover::after': {
+      boxShadow: `${THUMB_SHADOW},0 0 0 9px ${alpha('#FFFFFF', 0.08)}`,
+    },
+    '.app-list .app-switch:checked:hover::after': {
+      boxShadow: `${THUMB_SHADOW},0 0 0 9px ${alpha(palette.accent, 0.08)}`,
+    },
   },
   // A row that takes another app shows its switch where it is, without the slide.
-  '.app-list .app-row.still .app-switch-base, .app-list .app-row.still .app-switch-track': {
+  '.app-list .app-row.still .app-switch::before, .app-list .app-row.still .app-switch::after': {
     transition: 'none',
   },
 } as const;

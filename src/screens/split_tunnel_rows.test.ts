@@ -38,8 +38,6 @@ function setUp() {
       expect(icons).toHaveLength(1);
       const img = row.querySelector('img');
       if (img) expect(img.src).toBe(iconUrl(new TextEncoder().encode(name)));
-      const base = row.querySelector('.app-switch-base')!;
-      expect(base.classList.contains('on')).toBe(input.checked);
       return `${name} ${img ? 'img' : 'blank'} ${input.checked ? 'on' : 'off'} ${(row as HTMLElement).style.transform}`;
     });
   return { list, pool, show, rows };

@@ -173,7 +173,6 @@ class Row {
   private readonly _nameBox = document.createElement('p');
   private readonly _blank = document.createElement('span');
   private _icon: Element = this._blank;
-  private readonly _base = document.createElement('span');
   private readonly _input = document.createElement('input');
   private _on = false;
   private _top = Number.NaN;
@@ -187,19 +186,10 @@ class Row {
     this._blank.dataset.testid = 'app-icon-empty';
     this._nameBox.className = 'app-name';
     this._nameBox.append(this._name);
-    const box = document.createElement('span');
-    box.className = 'app-switch';
-    this._base.className = 'app-switch-base';
-    this._input.className = 'app-switch-input';
+    this._input.className = 'app-switch';
     this._input.type = 'checkbox';
     this._input.setAttribute('role', 'switch');
-    const thumb = document.createElement('span');
-    thumb.className = 'app-switch-thumb';
-    const track = document.createElement('span');
-    track.className = 'app-switch-track';
-    this._base.append(this._input, thumb);
-    box.append(this._base, track);
-    li.append(this._blank, this._nameBox, box);
+    li.append(this._blank, this._nameBox, this._input);
   }
 
   setApp(app: PhoneApp): void {
@@ -228,9 +218,7 @@ class Row {
 
   setOn(on: boolean): void {
     this._input.checked = on;
-    if (on === this._on) return;
     this._on = on;
-    this._base.className = on ? 'app-switch-base on' : 'app-switch-base';
   }
 
   /** Sets the switch without its slide; true when it changed and must get its slide back later. */
