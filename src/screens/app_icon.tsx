@@ -27,7 +27,10 @@ export class IconShelf {
       img = document.createElement('img');
       img.className = 'app-icon';
       img.alt = '';
-      img.decoding = 'async';
+      // Decoded for the frame that shows its row, so no row is drawn without its icon; an image
+      // decoded on its own arrives a frame later, and a search that fills a dozen rows paid for
+      // the extra frames that brought their icons in.
+      img.decoding = 'sync';
       img.width = ICON_SIZE;
       img.height = ICON_SIZE;
       img.src = iconUrl(app.icon);
