@@ -1,7 +1,7 @@
 // The home screen's one-second tick while connected: the main-thread script time per second in
 // Chromium, from CDP's cumulative ScriptDuration sampled once a second (the sampling runs no page
-// script). Each second holds one clock tick and, in the browser build, one status report of the
-// stand-in tunnel; the same screen disconnected gives the idle floor beside it.
+// script). Each second holds one clock tick; the tunnel reports changes of state only, so none
+// come while it stays up. The same screen disconnected gives the idle floor beside it.
 import { resolve } from 'node:path';
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import { benchOrigin, launchChromium, median, percentile, serveDir, viteBuild } from './lib';

@@ -261,15 +261,15 @@ export class HomeScreenState extends ScreenState {
     if (!this.mounted) return;
     const connected = this._controller.connected;
     const rose = connected && !this._connected;
-    // Traffic counters change every second while up; only a change of state is worth a render.
+    // Only a change of state is worth a render; a report may repeat the state it had.
     if (connected !== this._connected) {
       this._connected = connected;
       this.changed();
     }
     if (connected) {
       this._attempts = 0;
-      // The stored time only changes with a connection, so the reports that follow it each
-      // second need no store read; a time not yet known is asked for again.
+      // The stored time only changes with a connection, so a report that repeats the state
+      // needs no store read; a time not yet known is asked for again.
       if (rose || this._since === null) void this._keepClock();
     } else {
       this._scheduleReconnect();

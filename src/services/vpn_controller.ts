@@ -127,7 +127,6 @@ export class VpnController {
   }
 
   private _onStatus(status: TunnelStatus): void {
-    // While up, a report a second moves only the counters: its state text is the last one's.
     if (status.state !== this._state) {
       this._state = status.state;
       this._connected = isConnected(status);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { StartOptions, TunnelStatus } from './definitions';
+import { DEFAULT_TUNNEL_STATUS, type StartOptions, type TunnelStatus } from './definitions';
 import { coreConfig } from '../../services/core_config';
 import { parseLink } from './tunnel_core';
 import { configProblem, TunnelWeb, type DevHost } from './web';
@@ -50,20 +50,19 @@ describe('TunnelWeb', () => {
     expect(host.riviruzevaDev?.lastStart()).toBeNull();
   });
 
-  it('connects after a short delay, counts while up, and stops', async () => {
+  it('connects after a short delay, reports nothing more while up, and stops', async () => {
     const { tunnel, dev, seen, states } = await setup();
     await tunnel.start(START);
     expect(states()).toEqual(['CONNECTING']);
     await vi.advanceTimersByTimeAsync(1000);
     expect(states()).toEqual(['CONNECTING', 'CONNECTED']);
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(seen.at(-1)).toMatchObject({ state: 'CONNECTED', duration: 2 });
-    expect(seen.at(-1)!.downloadBytes).toBeGreaterThan(0);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(states()).toEqual(['CONNECTING', 'CONNECTED']);
     await tunnel.stop();
     expect(dev.state()).toBe('DISCONNECTED');
-    const count = seen.length;
     await vi.advanceTimersByTimeAsync(5000);
-    expect(seen).toHaveLength(count);
+    expect(states()).toEqual(['CONNECTING', 'CONNECTED', 'DISCONNECTED']);
+    expect(seen.at(-1)).toEqual(DEFAULT_TUNNEL_STATUS);
   });
 
   it('records the last start, as a copy', async () => {

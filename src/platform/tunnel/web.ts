@@ -39,14 +39,11 @@ export interface DevHost {
 
 /** A short pause, so the page shows "connecting" the way it does on a phone. */
 const DEFAULT_CONNECT_DELAY_MS = 300;
-const TICK_MS = 1000;
-/** Made-up traffic, bytes per second, so the counters move while the tunnel is up. */
-const UPLOAD_RATE = 1_500;
-const DOWNLOAD_RATE = 12_000;
 
 /**
  * The browser's tunnel: takes the calls the native plug-in takes, checks the configuration it is
- * given, and reports the status sequence a real tunnel reports. No traffic is carried.
+ * given, and reports the status sequence a real tunnel reports: one report per change of state.
+ * No traffic is carried.
  */
 export class TunnelWeb extends WebPlugin implements TunnelNativePlugin {
   private _status: TunnelStatus = DEFAULT_TUNNEL_STATUS;
@@ -56,7 +53,6 @@ export class TunnelWeb extends WebPlugin implements TunnelNativePlugin {
   private _connectDelayMs = DEFAULT_CONNECT_DELAY_MS;
   private _lastStart: StartOptions | null = null;
   private _connectTimer: ReturnType<typeof setTimeout> | undefined;
-  private _tickTimer: ReturnType<typeof setInterval> | undefined;
 
   /** The same controls that are installed on the host. */
   readonly dev: RiviruzevaDev;
@@ -101,26 +97,11 @@ export class TunnelWeb extends WebPlugin implements TunnelNativePlugin {
   private _comeUp(): void {
     this._connectTimer = undefined;
     this._report({ ...DEFAULT_TUNNEL_STATUS, state: 'CONNECTED' });
-    this._tickTimer = setInterval(() => this._tick(), TICK_MS);
-  }
-
-  private _tick(): void {
-    const s = this._status;
-    this._report({
-      duration: s.duration + 1,
-      uploadSpeed: UPLOAD_RATE,
-      downloadSpeed: DOWNLOAD_RATE,
-      uploadBytes: s.uploadBytes + UPLOAD_RATE,
-      downloadBytes: s.downloadBytes + DOWNLOAD_RATE,
-      state: 'CONNECTED',
-    });
   }
 
   private _halt(): void {
     clearTimeout(this._connectTimer);
-    clearInterval(this._tickTimer);
     this._connectTimer = undefined;
-    this._tickTimer = undefined;
   }
 
   private _report(status: TunnelStatus): void {

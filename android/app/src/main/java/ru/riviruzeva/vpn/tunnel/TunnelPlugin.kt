@@ -17,7 +17,7 @@ import com.getcapacitor.annotation.PermissionCallback
 import java.io.IOException
 import org.json.JSONException
 
-/** The tunnel plug-in the app calls: the VPN consent, start, stop and "status" events. */
+/** The tunnel plug-in the app calls: the VPN consent, start, stop and a "status" event per change of state. */
 @CapacitorPlugin(
     name = "RiviruZevaTunnel",
     permissions = [Permission(strings = [Manifest.permission.POST_NOTIFICATIONS], alias = TunnelPlugin.NOTIFICATIONS)],
@@ -32,7 +32,7 @@ class TunnelPlugin : Plugin() {
         val name = icon?.getString("name")
         if (type != null && name != null) store().notificationIcon = "$type/$name"
         unlisten?.invoke()
-        unlisten = StatusBus.shared.listen { notifyListeners("status", toJs(it)) }
+        unlisten = StatusBus.shared.listen(StateChanges { notifyListeners("status", toJs(it)) })
         call.resolve()
     }
 
