@@ -33,7 +33,9 @@ function setUp() {
     [...list.children].map((row) => {
       const name = row.querySelector('.app-name')!.textContent;
       const input = row.querySelector('input')!;
-      expect(input.getAttribute('aria-label')).toBe(name);
+      expect(document.getElementById(input.getAttribute('aria-labelledby')!)?.textContent).toBe(
+        name,
+      );
       const icons = row.querySelectorAll('img, [data-testid="app-icon-empty"]');
       expect(icons).toHaveLength(1);
       const img = row.querySelector('img');

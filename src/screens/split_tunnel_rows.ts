@@ -165,6 +165,9 @@ function afterPaint(done: () => void): void {
   requestAnimationFrame(() => window.setTimeout(done, 0));
 }
 
+/** Rows made in this page so far: each row's name has an id of its own. */
+let rowsMade = 0;
+
 /** One row's elements: icon, name and switch, as the list's rules draw them. */
 class Row {
   readonly element = document.createElement('li');
@@ -186,6 +189,10 @@ class Row {
     this._blank.dataset.testid = 'app-icon-empty';
     this._nameBox.className = 'app-name';
     this._nameBox.append(this._name);
+    // The switch is named by the row's name text, so a row handed another app renames it
+    // without an attribute to change.
+    this._nameBox.id = `app-name-${++rowsMade}`;
+    this._input.setAttribute('aria-labelledby', this._nameBox.id);
     this._input.className = 'app-switch';
     this._input.type = 'checkbox';
     this._input.setAttribute('role', 'switch');
@@ -195,7 +202,6 @@ class Row {
   setApp(app: PhoneApp): void {
     this.app = app;
     this._name.data = app.name;
-    this._input.setAttribute('aria-label', app.name);
     const icon = app.icon.length === 0 ? this._blank : this._icons.image(app);
     if (icon === this._icon) return;
     // The old image may have moved on to another row already; only this row's own goes.
