@@ -14,7 +14,6 @@ const ROW_GAP = 8;
 const OVERSCAN = 4;
 /** What the list assumes before it has measured itself (a phone's screen below the header). */
 const INITIAL_RECT = { width: 390, height: 700 };
-const EASE = '150ms cubic-bezier(0.4, 0, 0.2, 1)';
 const THUMB_SHADOW =
   '0px 2px 1px -1px rgba(0,0,0,0.2),0px 1px 1px 0px rgba(0,0,0,0.14),0px 1px 3px 0px rgba(0,0,0,0.12)';
 
@@ -92,7 +91,6 @@ const LIST_RULES = {
     borderRadius: '7px',
     backgroundColor: palette.border,
     opacity: 1,
-    transition: `opacity ${EASE}, background-color ${EASE}`,
   },
   '.app-list .app-switch:checked::before': { backgroundColor: palette.accent, opacity: 0.5 },
   '.app-list .app-switch::after': {
@@ -105,10 +103,9 @@ const LIST_RULES = {
     borderRadius: '50%',
     backgroundColor: 'currentColor',
     boxShadow: THUMB_SHADOW,
-    transition: `transform ${EASE}`,
   },
   // Moved, the thumb is a layer of its own and paints over the track, which is one too at half
-  // its opacity.
+  // its opacity. The rules draw where a switch stands; its slide is played by the row.
   '.app-list .app-switch:checked::after': { transform: 'translateX(20px)' },
   // The toolkit's hover circle around the thumb, 38 px across.
   '@media (hover: hover)': {
@@ -118,10 +115,6 @@ const LIST_RULES = {
     '.app-list .app-switch:checked:hover::after': {
       boxShadow: `${THUMB_SHADOW},0 0 0 9px ${alpha(palette.accent, 0.08)}`,
     },
-  },
-  // A row that takes another app shows its switch where it is, without the slide.
-  '.app-list .app-row.still .app-switch::before, .app-list .app-row.still .app-switch::after': {
-    transition: 'none',
   },
 } as const;
 

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { PhoneApp } from '../services/installed_apps';
 import { IconShelf, iconUrl } from './app_icon';
 import { RowPool } from './split_tunnel_rows';
@@ -95,17 +95,33 @@ describe('RowPool', () => {
   });
 
   it('lets a switch slide only when its own app is flipped', () => {
-    const { list, show } = setUp();
-    const still = () => [...list.children].map((row) => row.classList.contains('still'));
-    show([alfa, bravo, charlie]);
-    // Bravo flipped, then moved to the top as the switched-on apps come first: it keeps its row.
-    const bravoRow = list.children[1];
-    show([bravo, alfa, charlie], [bravo]);
-    expect(list.children[0]).toBe(bravoRow);
-    expect(still()).toEqual([false, false, false]);
-    // A search puts Delta (on) into the row that showed Alfa (off): no slide there.
-    show([bravo, delta], [bravo, delta]);
-    expect(still()).toEqual([false, true]);
+    const { list, pool, show } = setUp();
+    // jsdom plays no animations: each row's slides are counted instead.
+    const slides = new Map<Element, number>();
+    HTMLInputElement.prototype.animate = vi.fn(function (this: HTMLInputElement) {
+      const row = this.closest('.app-row')!;
+      slides.set(row, (slides.get(row) ?? 0) + 1);
+      return {} as Animation;
+    });
+    const slid = () => [...list.children].map((row) => slides.get(row) ?? 0);
+    try {
+      show([alfa, bravo, charlie]);
+      // Bravo flipped, then moved to the top as the switched-on apps come first: it keeps its
+      // row, and that row's thumb and track slide.
+      const bravoRow = list.children[1];
+      show([bravo, alfa, charlie], [bravo]);
+      expect(list.children[0]).toBe(bravoRow);
+      expect(slid()).toEqual([2, 0, 0]);
+      // A search puts Delta (on) into the row that showed Alfa (off): no slide there.
+      pool.refill(
+        [bravo, delta].map((a, i) => ({ app: a, top: i * 72 })),
+        new Set([bravo.package, delta.package]),
+      );
+      expect(slid()).toEqual([2, 0]);
+      expect(list.querySelectorAll('input:checked')).toHaveLength(2);
+    } finally {
+      delete (HTMLInputElement.prototype as Partial<HTMLInputElement>).animate;
+    }
   });
 
   it('keeps the row of an app that stays on screen as the list scrolls', () => {

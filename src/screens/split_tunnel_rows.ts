@@ -1,4 +1,5 @@
 import type { PhoneApp } from '../services/installed_apps';
+import { palette } from '../theme/palette';
 import type { IconShelf } from './app_icon';
 
 /** A row the list shows: which app, and where its top is. */
@@ -25,10 +26,6 @@ export class RowPool {
   /** The rows in the list, in list order. */
   private _shown: Row[] = [];
   private readonly _spare: Row[] = [];
-  /** Counts the updates that set a switch without its slide; see `_settleAfterPaint`. */
-  private _stilled = 0;
-  private _settling = false;
-  private _disposed = false;
 
   constructor(
     private readonly _list: HTMLElement,
@@ -87,29 +84,22 @@ export class RowPool {
       this._spare.push(row);
     }
     this._place(next, old);
-    let stilled = false;
     rows.forEach(({ app, top }, i) => {
       const row = next[i]!;
       const on = allowed.has(app.package);
       if (row.app === app) {
         row.keepIcon();
-        row.setOn(on); // flipped where it is: it slides
+        row.flip(on);
       } else {
-        row.setApp(app);
-        stilled = row.setOnStill(on) || stilled;
+        row.setApp(app, on);
       }
       row.setTop(top);
     });
     this._shown = next;
-    if (stilled) {
-      this._stilled++;
-      if (!this._settling) this._settleAfterPaint();
-    }
   }
 
-  /** Takes the rows out of the list and stops the pending work. */
+  /** Takes the rows out of the list. */
   dispose(): void {
-    this._disposed = true;
     for (const row of this._shown) row.element.remove();
     this._shown = [];
   }
@@ -134,35 +124,28 @@ export class RowPool {
       before = element;
     }
   }
-
-  /**
-   * Gives the switches set without their slide their slide back once a frame that shows them has
-   * been painted (a change of transition alone starts none); an update that stills more switches
-   * before then puts it off to the frame after that one.
-   */
-  private _settleAfterPaint(): void {
-    this._settling = true;
-    const stilled = this._stilled;
-    afterPaint(() => {
-      if (this._disposed) return;
-      if (stilled !== this._stilled) {
-        this._settleAfterPaint();
-        return;
-      }
-      this._settling = false;
-      for (const row of this._shown) row.unstill();
-      for (const row of this._spare) row.unstill();
-    });
-  }
 }
 
-/** Runs `done` once the next frame has been painted; jsdom has no frames, a timer stands in. */
-function afterPaint(done: () => void): void {
-  if (typeof requestAnimationFrame !== 'function') {
-    window.setTimeout(done, 50);
-    return;
-  }
-  requestAnimationFrame(() => window.setTimeout(done, 0));
+const EASE = { duration: 150, easing: 'cubic-bezier(0.4, 0, 0.2, 1)' };
+const THUMB_OFF = 'translateX(0px)';
+const THUMB_ON = 'translateX(20px)';
+const TRACK_OFF = { backgroundColor: palette.border, opacity: 1 };
+const TRACK_ON = { backgroundColor: palette.accent, opacity: 0.5 };
+
+/**
+ * Slides a switch that has just been set to `on` from its old place, as the toolkit's switch
+ * does. The list's rules draw only where a switch stands, so a switch set any other way (a row
+ * handed another app) shows its place at once, with no style to change and change back. jsdom
+ * has no animations.
+ */
+function slide(input: HTMLInputElement, on: boolean): void {
+  if (typeof input.animate !== 'function') return;
+  const thumb = on ? [THUMB_OFF, THUMB_ON] : [THUMB_ON, THUMB_OFF];
+  input.animate({ transform: thumb }, { ...EASE, pseudoElement: '::after' });
+  input.animate(on ? [TRACK_OFF, TRACK_ON] : [TRACK_ON, TRACK_OFF], {
+    ...EASE,
+    pseudoElement: '::before',
+  });
 }
 
 /** Rows made in this page so far: each row's name has an id of its own. */
@@ -179,7 +162,6 @@ class Row {
   private readonly _input = document.createElement('input');
   private _on = false;
   private _top = Number.NaN;
-  private _still = false;
 
   constructor(private readonly _icons: IconShelf) {
     const li = this.element;
@@ -199,8 +181,11 @@ class Row {
     li.append(this._blank, this._nameBox, this._input);
   }
 
-  setApp(app: PhoneApp): void {
+  /** Shows `app`, its switch set at once: the switch a row is handed does not slide. */
+  setApp(app: PhoneApp, on: boolean): void {
     this.app = app;
+    this._input.checked = on;
+    this._on = on;
     this._name.data = app.name;
     const icon = app.icon.length === 0 ? this._blank : this._icons.image(app);
     if (icon === this._icon) return;
@@ -222,31 +207,11 @@ class Row {
     this.element.style.transform = `translateY(${top}px)`;
   }
 
-  setOn(on: boolean): void {
+  /** Sets the switch of the app the row already shows: a change slides it, as a tap does. */
+  flip(on: boolean): void {
     this._input.checked = on;
+    if (on === this._on) return;
     this._on = on;
-  }
-
-  /** Sets the switch without its slide; true when it changed and must get its slide back later. */
-  setOnStill(on: boolean): boolean {
-    if (on === this._on) {
-      this._input.checked = on;
-      return false;
-    }
-    this._stillOn();
-    this.setOn(on);
-    return true;
-  }
-
-  unstill(): void {
-    if (!this._still) return;
-    this._still = false;
-    this.element.classList.remove('still');
-  }
-
-  private _stillOn(): void {
-    if (this._still) return;
-    this._still = true;
-    this.element.classList.add('still');
+    slide(this._input, on);
   }
 }
