@@ -1,6 +1,6 @@
 import type { PhoneApp } from '../services/installed_apps';
-import { palette } from '../theme/palette';
 import type { IconShelf } from './app_icon';
+import { slide } from './split_tunnel_switch';
 
 /** A row the list shows: which app, and where its top is. */
 export interface ShownRow {
@@ -124,28 +124,6 @@ export class RowPool {
       before = element;
     }
   }
-}
-
-const EASE = { duration: 150, easing: 'cubic-bezier(0.4, 0, 0.2, 1)' };
-const THUMB_OFF = 'translateX(0px)';
-const THUMB_ON = 'translateX(20px)';
-const TRACK_OFF = { backgroundColor: palette.border, opacity: 1 };
-const TRACK_ON = { backgroundColor: palette.accent, opacity: 0.5 };
-
-/**
- * Slides a switch that has just been set to `on` from its old place, as the toolkit's switch
- * does. The list's rules draw only where a switch stands, so a switch set any other way (a row
- * handed another app) shows its place at once, with no style to change and change back. jsdom
- * has no animations.
- */
-function slide(input: HTMLInputElement, on: boolean): void {
-  if (typeof input.animate !== 'function') return;
-  const thumb = on ? [THUMB_OFF, THUMB_ON] : [THUMB_ON, THUMB_OFF];
-  input.animate({ transform: thumb }, { ...EASE, pseudoElement: '::after' });
-  input.animate(on ? [TRACK_OFF, TRACK_ON] : [TRACK_ON, TRACK_OFF], {
-    ...EASE,
-    pseudoElement: '::before',
-  });
 }
 
 /** Rows made in this page so far: each row's name has an id of its own. */

@@ -10,7 +10,7 @@ const LAYOUT: WindowLayout = {
   overscan: 2,
   paddingStart: 4,
   paddingEnd: 16,
-  initialRect: { width: 390, height: 700 },
+  initialHeight: 700,
 };
 
 const apps = (count: number, prefix = 'App'): PhoneApp[] =>

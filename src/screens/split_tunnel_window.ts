@@ -19,8 +19,8 @@ export interface WindowLayout {
   overscan: number;
   paddingStart: number;
   paddingEnd: number;
-  /** What the list assumes before it has measured itself. */
-  initialRect: { width: number; height: number };
+  /** The list's height until it has measured itself. */
+  initialHeight: number;
 }
 
 /** The first and last index of a run of rows, both included; `last < first` when it is empty. */
@@ -42,7 +42,6 @@ export class RowWindow {
   private readonly _pool: RowPool;
   private readonly _unsubscribe: () => void;
   private readonly _resize: ResizeObserver | undefined;
-  private _apps: readonly PhoneApp[] = [];
   private _search: string;
   private _scrollTop: number;
   private _viewport: number;
@@ -60,7 +59,7 @@ export class RowWindow {
     this._search = _source.search;
     this._scrollTop = _scroller.scrollTop;
     // jsdom lays nothing out: there the list keeps the height it assumes.
-    this._viewport = _scroller.clientHeight || _layout.initialRect.height;
+    this._viewport = _scroller.clientHeight || _layout.initialHeight;
     _scroller.addEventListener('scroll', this._onScroll, { passive: true });
     if (typeof ResizeObserver === 'function') {
       this._resize = new ResizeObserver(this._onResize);
@@ -101,16 +100,15 @@ export class RowWindow {
     const allowed = this._source.allowed;
     const newSearch = this._source.search !== this._search;
     this._search = this._source.search;
-    this._apps = apps;
     this._setHeight(this._totalHeight(apps.length));
-    const rows = this._rows(this._shownSpan(apps.length));
+    const rows = this._rows(apps, this._shownSpan(apps.length));
     if (newSearch) this._pool.refill(rows, allowed);
     else this._pool.show(rows, allowed);
   }
 
-  private _rows({ first, last }: Span): ShownRow[] {
+  private _rows(apps: readonly PhoneApp[], { first, last }: Span): ShownRow[] {
     const rows: ShownRow[] = [];
-    for (let i = first; i <= last; i++) rows.push({ app: this._apps[i]!, top: this._top(i) });
+    for (let i = first; i <= last; i++) rows.push({ app: apps[i]!, top: this._top(i) });
     return rows;
   }
 
