@@ -108,6 +108,17 @@ test('a tap on the sign-in page before the app has taken it over is carried out'
   await expect(page.getByTestId('pair-dialog')).toBeVisible();
 });
 
+test('Done on the sign-in page before the app has taken it over signs in', async ({ page }) => {
+  const release = await holdAppCode(page);
+  await page.goto('/');
+  await expect(page.locator('[data-first-paint]')).not.toHaveCount(0);
+  await page.getByLabel('Почта').fill('paid@riviruzeva.test');
+  await page.getByLabel('Пароль').fill('not-the-password');
+  await page.getByLabel('Пароль').press('Enter');
+  release();
+  await expect(page.getByRole('alert')).toHaveText('Неверная почта или пароль.');
+});
+
 test('the sign-in page is drawn from the HTML alone, and what is typed there is kept', async ({
   page,
 }) => {

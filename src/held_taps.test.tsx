@@ -55,6 +55,31 @@ describe('HeldTaps', () => {
     expect(tapped).toEqual([]);
   });
 
+  it('makes Enter in a field of the written page again in the same field of the app', () => {
+    const root = document.createElement('div');
+    const form = `<div data-page-top="true"><input aria-label="Почта"><input aria-label="Пароль"><button>Войти</button></div>`;
+    root.innerHTML = `<div data-first-paint="">${form}</div>`;
+    document.body.replaceChildren(root);
+    const taps = new HeldTaps(root);
+    const enter = (label: string, key = 'Enter') =>
+      root
+        .querySelector(`[aria-label="${label}"]`)!
+        .dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+    enter('Почта');
+    enter('Пароль');
+    enter('Пароль', 'a');
+    root.innerHTML = form;
+    const done: string[] = [];
+    for (const input of root.querySelectorAll('input')) {
+      input.addEventListener('keydown', (e) => done.push(`${input.ariaLabel} ${e.key}`));
+    }
+    let clicks = 0;
+    root.addEventListener('click', () => clicks++);
+    taps.replay();
+    expect(done).toEqual(['Пароль Enter']);
+    expect(clicks).toBe(0);
+  });
+
   it('makes no tap where the app drew something else in the tapped place', () => {
     const { root, taps, tap } = setUp();
     tap('[aria-label="Подключиться"]');

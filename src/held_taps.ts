@@ -1,35 +1,67 @@
 /** The elements a tap acts on. */
 const CONTROL = 'button, a, [role="button"]';
+/** The fields whose Enter (the keyboard's "Done" or "Next") acts. */
+const FIELD = 'input, textarea';
 /** The element each page of the app is drawn in; a written page has it too. */
 const PAGE = '[data-page-top]';
 
+/** Where the last action was made, and what it was. */
+interface Held {
+  /** Child positions from the page's element down to the element acted on. */
+  path: number[];
+  enter: boolean;
+}
+
 /**
  * Holds the last tap on a page that is drawn but not yet live: the written sign-in and home
- * pages show before the app's code has run, and a tap on them would otherwise do nothing. The
- * app's own page has the same elements in the same places, so the tap is made again there once
- * it is drawn.
+ * pages show before the app's code has run, and a tap on them would otherwise do nothing. Enter
+ * in a field counts as a tap too: it is the keyboard's "Done", which signs in. The app's own page
+ * has the same elements in the same places, so the tap is made again there once it is drawn.
  */
 export class HeldTaps {
-  /** Child positions from the page's element down to the tapped control. */
-  private path: number[] | null = null;
+  private held: Held | null = null;
 
-  constructor(private readonly root: Element) {
+  constructor(private readonly root: HTMLElement) {
     root.addEventListener('click', this.onClick, true);
+    root.addEventListener('keydown', this.onKey, true);
   }
 
   private readonly onClick = (event: Event): void => {
-    const control = event.target instanceof Element ? event.target.closest(CONTROL) : null;
-    const page = control?.closest(PAGE);
-    if (control && page && this.root.contains(page)) this.path = pathTo(page, control);
+    this.hold(event.target, CONTROL, false);
   };
+
+  private readonly onKey = (event: KeyboardEvent): void => {
+    if (event.key === 'Enter' && !event.isComposing) this.hold(event.target, FIELD, true);
+  };
+
+  private hold(target: EventTarget | null, selector: string, enter: boolean): void {
+    const element = target instanceof Element ? target.closest(selector) : null;
+    const page = element?.closest(PAGE);
+    if (element && page && this.root.contains(page))
+      this.held = { path: pathTo(page, element), enter };
+  }
 
   /** Stops holding taps and makes the last one again on the page now under the root. */
   replay(): void {
     this.root.removeEventListener('click', this.onClick, true);
+    this.root.removeEventListener('keydown', this.onKey, true);
+    const held = this.held;
+    this.held = null;
     const page = this.root.querySelector(PAGE);
-    const control = this.path && page && elementAt(page, this.path);
-    this.path = null;
-    if (control instanceof HTMLElement && control.matches(CONTROL)) control.click();
+    const element = held && page && elementAt(page, held.path);
+    if (!held || !(element instanceof HTMLElement)) return;
+    if (!held.enter) {
+      if (element.matches(CONTROL)) element.click();
+    } else if (element.matches(FIELD)) {
+      element.dispatchEvent(
+        new KeyboardEvent('keydown', {
+          key: 'Enter',
+          code: 'Enter',
+          bubbles: true,
+          cancelable: true,
+        }),
+      );
+    }
   }
 }
 
