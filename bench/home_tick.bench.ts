@@ -74,6 +74,8 @@ async function measure(browser: Browser, url: string, cpuSlowdown: number): Prom
   await page.waitForTimeout(2000); // start-up work (news load, first sync) is over
   const idle = await perSecond(page, cdp);
   await page.getByRole('button', { name: 'Подключиться' }).click();
+  // A finger leaves the screen after the tap: no hover left over the button while measuring.
+  await page.mouse.move(0, 0);
   await page.getByText('Подключено').waitFor();
   await page.waitForTimeout(2000);
   const connected = await perSecond(page, cdp);
