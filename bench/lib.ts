@@ -5,18 +5,38 @@ import { extname, join, normalize } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from '@playwright/test';
 
-/** Debian's Chromium, as the journeys use it. */
+/**
+ * Parts of Chromium's own window, which a WebView has none of. Headless Chromium builds the
+ * omnibox popup's WebUI (a hundred and more chrome:// files, run in a renderer of its own) for
+ * every new window, and on a two-core machine that work takes turns with the page measured.
+ */
+const BROWSER_UI_FEATURES = ['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup', 'WebUIOmniboxFullPopup'];
+
+const DISABLE_FEATURES = '--disable-features=';
+
+/** Debian's Chromium, as the journeys use it, without the browser window's own WebUI. */
 export async function launchChromium(): Promise<Browser> {
   const executablePath =
     process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  const args = [
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+  ];
+  // Chromium keeps only the last --disable-features it is given, and Playwright passes a list of
+  // its own: read that list off a first launch and pass it on with the browser's WebUI added.
+  const probe = await chromium.launch({ executablePath, args: [...args, '--enable-automation'] });
+  const { arguments: used } = await (
+    await probe.newBrowserCDPSession()
+  ).send('Browser.getBrowserCommandLine');
+  await probe.close();
+  const defaults = used.filter((arg) => arg.startsWith(DISABLE_FEATURES));
+  const features = defaults.flatMap((arg) => arg.slice(DISABLE_FEATURES.length).split(','));
   return chromium.launch({
     executablePath,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-    ],
+    ignoreDefaultArgs: defaults,
+    args: [...args, DISABLE_FEATURES + [...features, ...BROWSER_UI_FEATURES].join(',')],
   });
 }
 
