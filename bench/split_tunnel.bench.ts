@@ -119,17 +119,17 @@ try {
     mounts.push(rows);
   }
   const keys: number[] = [];
+  const floorKeys: number[] = [];
   let rows = 0;
   let unchanged = 0;
+  // The list and the bare page take turns, so that the machine's drift over the run falls on both.
   for (let i = 0; i < KEY_RUNS; i++) {
     const run = await keystrokes(browser, url);
     keys.push(...run.times);
     rows = run.rows;
     unchanged += run.unchanged;
-  }
-  const floorKeys: number[] = [];
-  for (let i = 0; i < KEY_RUNS; i++)
     floorKeys.push(...(await keystrokes(browser, url, true)).times);
+  }
   const fmt = (values: number[]) =>
     `median ${median(values).toFixed(1)} ms (p90 ${percentile(values, 90).toFixed(1)}, max ${Math.max(...values).toFixed(1)})`;
   console.log(`split-tunnel page, ${APPS} apps, CPU ×4 slower; ${rows} rows in the page at a time`);

@@ -136,12 +136,23 @@ async function startOnce(browser: Browser, url: string, c: Case): Promise<Run> {
   };
 }
 
-async function measure(browser: Browser, c: Case): Promise<Run[]> {
-  const { url, server } = await serveDir(c.dir);
-  const runs: Run[] = [];
-  await startOnce(browser, url, c); // warm the disk cache and the browser
-  for (let i = 0; i < RUNS; i++) runs.push(await startOnce(browser, url, c));
-  server.close();
+/**
+ * Runs every case `RUNS` times, taking turns: the machine's pace drifts over a minute, and a floor
+ * measured in one stretch and a page in the next would carry that drift into their ratio.
+ */
+async function measure(browser: Browser, cases: Case[]): Promise<Run[][]> {
+  const servers = await Promise.all(cases.map((c) => serveDir(c.dir)));
+  const runs: Run[][] = cases.map(() => []);
+  try {
+    // Warm the disk cache and the browser.
+    for (const [i, c] of cases.entries()) await startOnce(browser, servers[i]!.url, c);
+    for (let round = 0; round < RUNS; round++) {
+      for (const [i, c] of cases.entries())
+        runs[i]!.push(await startOnce(browser, servers[i]!.url, c));
+    }
+  } finally {
+    for (const { server } of servers) server.close();
+  }
   return runs;
 }
 
@@ -171,8 +182,7 @@ const cases: Case[] = [
 
 const browser = await launchChromium();
 try {
-  const results = [];
-  for (const c of cases) results.push({ c, runs: await measure(browser, c) });
+  const results = (await measure(browser, cases)).map((runs, i) => ({ c: cases[i]!, runs }));
   const floor = median(results[0]!.runs.map((r) => r.ms));
   console.log(`first contentful paint of the right first page, CPU ×4 slower, ${RUNS} runs each:`);
   for (const { c, runs } of results) {
