@@ -30,16 +30,15 @@ test('a start with a stored session paints the home page and nothing before it',
   for (let start = 0; start < 3; start++) {
     await page.reload();
     await expect(page.getByTestId('home-screen')).toBeVisible();
-    const probe = await page.evaluate(
-      () => (window as unknown as { __paintProbe: PaintProbe }).__paintProbe,
-    );
+    // The probe notes a page at the frame after it is shown, which may come after Playwright saw it.
+    const readProbe = () =>
+      page.evaluate(() => (window as unknown as { __paintProbe: PaintProbe }).__paintProbe);
+    await expect.poll(async () => (await readProbe()).seen['home-screen']).toBeDefined();
+    const probe = await readProbe();
     expect(probe.seen['setup-screen'], 'the sign-in page was painted').toBeUndefined();
-    expect(probe.seen['home-screen']).toBeDefined();
     // The first contentful paint was the home page's: nothing with content came before it.
     await expect
-      .poll(() =>
-        page.evaluate(() => (window as unknown as { __paintProbe: PaintProbe }).__paintProbe.fcp),
-      )
+      .poll(async () => (await readProbe()).fcp)
       .toBeGreaterThanOrEqual(probe.seen['home-screen']!);
   }
 });
