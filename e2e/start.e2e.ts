@@ -2,6 +2,11 @@ import { expect, test, type Page } from '@playwright/test';
 import { signIn } from './support/app';
 import { paintProbeScript, type PaintProbe } from './support/paint_probe';
 
+/** What the paint probe the page was started with has seen so far. */
+function readProbe(page: Page): Promise<PaintProbe> {
+  return page.evaluate(() => (window as unknown as { __paintProbe: PaintProbe }).__paintProbe);
+}
+
 test('a first start shows the sign-in page', async ({ page }) => {
   await page.goto('/');
   await expect(page.getByTestId('setup-screen')).toBeVisible();
@@ -31,14 +36,12 @@ test('a start with a stored session paints the home page and nothing before it',
     await page.reload();
     await expect(page.getByTestId('home-screen')).toBeVisible();
     // The probe notes a page at the frame after it is shown, which may come after Playwright saw it.
-    const readProbe = () =>
-      page.evaluate(() => (window as unknown as { __paintProbe: PaintProbe }).__paintProbe);
-    await expect.poll(async () => (await readProbe()).seen['home-screen']).toBeDefined();
-    const probe = await readProbe();
+    await expect.poll(async () => (await readProbe(page)).seen['home-screen']).toBeDefined();
+    const probe = await readProbe(page);
     expect(probe.seen['setup-screen'], 'the sign-in page was painted').toBeUndefined();
     // The first contentful paint was the home page's: nothing with content came before it.
     await expect
-      .poll(async () => (await readProbe()).fcp)
+      .poll(async () => (await readProbe(page)).fcp)
       .toBeGreaterThanOrEqual(probe.seen['home-screen']!);
   }
 });
@@ -133,11 +136,7 @@ test('the sign-in page is drawn from the HTML alone, and what is typed there is 
   await page.addInitScript({ content: paintProbeScript(['setup-screen']) });
   await page.goto('/', { waitUntil: 'commit' });
   await expect(page.getByTestId('setup-screen')).toBeVisible();
-  await expect
-    .poll(() =>
-      page.evaluate(() => (window as unknown as { __paintProbe: PaintProbe }).__paintProbe.fcp),
-    )
-    .not.toBeNull();
+  await expect.poll(async () => (await readProbe(page)).fcp).not.toBeNull();
   await page.getByLabel('Почта').fill('paid@riviruzeva.test');
   await page.getByLabel('Пароль').fill('demo-paid');
   await expect(page.locator('[data-first-paint]')).not.toHaveCount(0);
