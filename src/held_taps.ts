@@ -2,6 +2,8 @@
 const CONTROL = 'button, a, [role="button"]';
 /** The fields whose Enter (the keyboard's "Done" or "Next") acts. */
 const FIELD = 'input, textarea';
+/** The Enter a held one is made again with. */
+const ENTER: KeyboardEventInit = { key: 'Enter', code: 'Enter', bubbles: true, cancelable: true };
 /** The element each page of the app is drawn in; a written page has it too. */
 const PAGE = '[data-page-top]';
 
@@ -27,15 +29,15 @@ export class HeldTaps {
   }
 
   private readonly onClick = (event: Event): void => {
-    this.hold(event.target, CONTROL, false);
+    this.hold(event.target, false);
   };
 
   private readonly onKey = (event: KeyboardEvent): void => {
-    if (event.key === 'Enter' && !event.isComposing) this.hold(event.target, FIELD, true);
+    if (event.key === 'Enter' && !event.isComposing) this.hold(event.target, true);
   };
 
-  private hold(target: EventTarget | null, selector: string, enter: boolean): void {
-    const element = target instanceof Element ? target.closest(selector) : null;
+  private hold(target: EventTarget | null, enter: boolean): void {
+    const element = target instanceof Element ? target.closest(actsOn(enter)) : null;
     const page = element?.closest(PAGE);
     if (element && page && this.root.contains(page))
       this.held = { path: pathTo(page, element), enter };
@@ -49,20 +51,15 @@ export class HeldTaps {
     this.held = null;
     const page = this.root.querySelector(PAGE);
     const element = held && page && elementAt(page, held.path);
-    if (!held || !(element instanceof HTMLElement)) return;
-    if (!held.enter) {
-      if (element.matches(CONTROL)) element.click();
-    } else if (element.matches(FIELD)) {
-      element.dispatchEvent(
-        new KeyboardEvent('keydown', {
-          key: 'Enter',
-          code: 'Enter',
-          bubbles: true,
-          cancelable: true,
-        }),
-      );
-    }
+    if (!held || !(element instanceof HTMLElement) || !element.matches(actsOn(held.enter))) return;
+    if (held.enter) element.dispatchEvent(new KeyboardEvent('keydown', ENTER));
+    else element.click();
   }
+}
+
+/** What a held action is made on: a field for Enter, a control for a tap. */
+function actsOn(enter: boolean): string {
+  return enter ? FIELD : CONTROL;
 }
 
 function pathTo(from: Element, element: Element): number[] {
