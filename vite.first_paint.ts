@@ -1,7 +1,8 @@
 /**
  * Writes the sign-in page into the built index.html (markup inside #root, its style rules in the
  * head), so that a first start paints it before any script has run. The page is rendered by the
- * app's own code (src/first_paint.tsx) through a Vite server-side module load of the same config.
+ * app's own code (src/start/first_paint.tsx) through a Vite server-side module load of the same
+ * config.
  */
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -11,7 +12,7 @@ import { createServer, type IndexHtmlTransformContext, type Plugin } from 'vite'
 type OutputBundle = NonNullable<IndexHtmlTransformContext['bundle']>;
 type OutputChunk = NonNullable<IndexHtmlTransformContext['chunk']>;
 import { SIGNED_IN_KEY } from './src/platform/signed_in_mark.ts';
-import { WRITTEN_LOGO_PATH, type WrittenHome } from './src/first_paint_home.ts';
+import { WRITTEN_LOGO_PATH, type WrittenHome } from './src/start/first_paint_home.ts';
 import { HOME_FACES_META } from './vite.fonts.ts';
 
 const projectDir = fileURLToPath(new URL('.', import.meta.url));
@@ -26,7 +27,7 @@ const HOME_PAGE_META = 'riviruzeva-home-page';
 /** The home shell's module, whose code a start with a stored session needs at once. */
 export const HOME_ENTRY = 'src/screens/home_shell.tsx';
 /** The app's code, which the entry runs once the first page is on screen. */
-export const APP_ENTRY = 'src/main.tsx';
+export const APP_ENTRY = 'src/start/main.tsx';
 
 /** Where the start-up script lands beside index.html. */
 const START_SCRIPT = 'start_mark.js';
@@ -183,7 +184,7 @@ async function renderPages(configFile: string | undefined, mode: string): Promis
     server: { middlewareMode: true, hmr: false, ws: false },
   });
   try {
-    const module = (await server.ssrLoadModule('/src/first_paint.tsx')) as FirstPaintModule;
+    const module = (await server.ssrLoadModule('/src/start/first_paint.tsx')) as FirstPaintModule;
     const page = module.renderSignInPage();
     // The server side names the logo by its source path; the build inlines it as a data URL.
     const logo = `data:image/png;base64,${readFileSync(resolve(projectDir, LOGO)).toString('base64')}`;

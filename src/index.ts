@@ -1,7 +1,7 @@
 import './theme/fonts.css';
 import logo from './assets/branding/logo_header.png';
-import { drawHomeFirst, type WrittenHomeInput } from './first_home';
-import { HeldTaps } from './held_taps';
+import { drawHomeFirst, type WrittenHomeInput } from './start/first_home';
+import { HeldTaps } from './start/held_taps';
 import { signedInMark } from './platform/stores';
 import { SessionStore } from './services/session_store';
 
@@ -17,6 +17,6 @@ const input: WrittenHomeInput = {
 const root = document.getElementById('root');
 const taps = root ? new HeldTaps(root) : undefined;
 void drawHomeFirst(document, signedInMark, new SessionStore(), input).then(async (start) => {
-  const { main } = await import('./main');
+  const { main } = await import('./start/main');
   main(start, taps);
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { renderHomePage, renderSignInPage } from './first_paint';
 import { HOME_SLOTS, WRITTEN_LOGO_PATH } from './first_paint_home';
-import { SIGN_IN_FONT_WEIGHTS } from './theme/sign_in_faces';
+import { SIGN_IN_FONT_WEIGHTS } from '../theme/sign_in_faces';
 
 describe('renderSignInPage', () => {
   const { html, css } = renderSignInPage();

@@ -14,10 +14,10 @@ import {
   signedInMark,
   systemBars,
   urlLauncher,
-} from './platform';
-import { startNewsAlerts } from './services/news_alert';
-import { palette } from './theme/palette';
-import { Ui } from './ui/ui';
+} from '../platform';
+import { startNewsAlerts } from '../services/news_alert';
+import { palette } from '../theme/palette';
+import { Ui } from '../ui/ui';
 
 /**
  * Starts the app; waits for nothing that it starts. `start` is what the start has done before

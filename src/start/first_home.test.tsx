@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { drawHomeFirst, type WrittenHomeInput } from './first_home';
 import { WRITTEN_LOGO_PATH, type WrittenHome } from './first_paint_home';
-import { LinkSession } from './models/link_session';
-import { memoryPreferences } from './platform/preferences';
-import { MemoryProtectedStore } from './platform/protected_store';
-import { memorySignedInMark } from './platform/signed_in_mark';
-import { SessionStore } from './services/session_store';
+import { LinkSession } from '../models/link_session';
+import { memoryPreferences } from '../platform/preferences';
+import { MemoryProtectedStore } from '../platform/protected_store';
+import { memorySignedInMark } from '../platform/signed_in_mark';
+import { SessionStore } from '../services/session_store';
 
 const PAGE: WrittenHome = {
   withRenew: [

@@ -2,13 +2,13 @@ import type { ReactNode } from 'react';
 import { act, render, screen } from '@testing-library/react';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { Bootstrap, BootstrapState, firstPage, type SessionSource } from './bootstrap';
-import { LinkSession } from './models/link_session';
-import { memoryPreferences } from './platform/preferences';
-import { MemoryProtectedStore } from './platform/protected_store';
-import { memorySignedInMark } from './platform/signed_in_mark';
-import { SESSION_KEY, SessionStore } from './services/session_store';
-import { Ui } from './ui/ui';
-import { UiRoot } from './ui/ui_root';
+import { LinkSession } from '../models/link_session';
+import { memoryPreferences } from '../platform/preferences';
+import { MemoryProtectedStore } from '../platform/protected_store';
+import { memorySignedInMark } from '../platform/signed_in_mark';
+import { SESSION_KEY, SessionStore } from '../services/session_store';
+import { Ui } from '../ui/ui';
+import { UiRoot } from '../ui/ui_root';
 
 const session = new LinkSession({
   subscriptionUrl: 'https://site.test/s/abc',
@@ -61,7 +61,7 @@ async function settle(source: CountingSource): Promise<void> {
 describe('Bootstrap', () => {
   // The home shell is loaded on demand; load it once up front so that each case only waits for React.
   beforeAll(async () => {
-    await import('./screens/home_shell');
+    await import('../screens/home_shell');
   });
 
   it('keeps the sign-in page when nothing is stored, and writes nothing', async () => {
@@ -158,7 +158,7 @@ describe('BootstrapState', () => {
 });
 
 describe('firstPage', () => {
-  const loadHome = () => import('./screens/home_shell');
+  const loadHome = () => import('../screens/home_shell');
   const broken = () => Promise.reject(new Error('chunk failed'));
 
   it.each([
