@@ -1,11 +1,11 @@
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { checkHttpsLink, checkSiteOrigin, DEV_SITE_ORIGIN } from './src/config_rules.ts';
-import { backgroundTaskPlugin } from './vite.background.ts';
-import { compileHintsPlugin } from './vite.compile_hints.ts';
-import { firstPaintPlugins } from './vite.first_paint.ts';
-import { fontPreloadPlugin } from './vite.fonts.ts';
-import { preactRuntimePlugin } from './vite.preact.ts';
+import { backgroundTaskPlugin } from './build/background.ts';
+import { compileHintsPlugin } from './build/compile_hints.ts';
+import { firstPaintPlugins } from './build/first_paint.ts';
+import { fontPreloadPlugin } from './build/fonts.ts';
+import { preactRuntimePlugin } from './build/preact.ts';
 
 export default defineConfig(({ mode, command }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'RIVIRUZEVA_'), ...pickEnv(process.env) };

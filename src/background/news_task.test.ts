@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { createContext, runInContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import capacitorConfig from '../../capacitor.config';
-import { BACKGROUND_BUNDLE, buildBackgroundTask } from '../../vite.background';
+import { BACKGROUND_BUNDLE, buildBackgroundTask } from '../../build/background';
 import { SHARED_PREFERENCES_GROUP } from '../platform/preferences';
 import type { RunnerEventListener, RunnerNotification } from '../platform/runner_services';
 import { NEWS_TASK_INTERVAL_SECONDS, NEWS_TASK_NAME } from '../services/news_alert';

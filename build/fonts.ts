@@ -1,5 +1,5 @@
 import type { HtmlTagDescriptor, Plugin } from 'vite';
-import { SIGN_IN_FONT_WEIGHTS } from './src/theme/sign_in_faces.ts';
+import { SIGN_IN_FONT_WEIGHTS } from '../src/theme/sign_in_faces.ts';
 
 /** The faces every first page may draw with; the rouble-sign faces stay on demand. */
 const FIRST_PAGE_FACE = /^assets\/roboto-(latin|cyrillic)-(\d+)-normal-[\w-]+\.woff2$/;

@@ -1,5 +1,5 @@
 import type { Plugin } from 'vite';
-import { APP_ENTRY, HOME_ENTRY } from './vite.first_paint.ts';
+import { APP_ENTRY, HOME_ENTRY } from './first_paint.ts';
 
 /** V8's hint that every function of the file runs at load: it then compiles the whole file at once. */
 const ALL_CALLED_ON_LOAD = '//# allFunctionsCalledOnLoad\n';

@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type LogLevel, type Plugin } from 'vite';
 
-const projectDir = fileURLToPath(new URL('.', import.meta.url));
+const projectDir = fileURLToPath(new URL('..', import.meta.url));
 
 export const BACKGROUND_ENTRY = 'src/background/news_task.ts';
 /** Where the bundle lands inside the app's output folder; capacitor.config.ts names it. */

@@ -11,11 +11,11 @@ import { createServer, type IndexHtmlTransformContext, type Plugin } from 'vite'
 
 type OutputBundle = NonNullable<IndexHtmlTransformContext['bundle']>;
 type OutputChunk = NonNullable<IndexHtmlTransformContext['chunk']>;
-import { SIGNED_IN_KEY } from './src/platform/signed_in_mark.ts';
-import { WRITTEN_LOGO_PATH, type WrittenHome } from './src/start/first_paint_home.ts';
-import { HOME_FACES_META } from './vite.fonts.ts';
+import { SIGNED_IN_KEY } from '../src/platform/signed_in_mark.ts';
+import { WRITTEN_LOGO_PATH, type WrittenHome } from '../src/start/first_paint_home.ts';
+import { HOME_FACES_META } from './fonts.ts';
 
-const projectDir = fileURLToPath(new URL('.', import.meta.url));
+const projectDir = fileURLToPath(new URL('..', import.meta.url));
 const APP_HTML = resolve(projectDir, 'index.html');
 const ROOT = '<div id="root"></div>';
 /** The start-up script goes right after the page's policy, so that the policy covers it. */
