@@ -25,7 +25,7 @@ const LOGO = WRITTEN_LOGO_PATH.slice(1);
 /** Names the written home page's files for the start-up script. */
 const HOME_PAGE_META = 'riviruzeva-home-page';
 /** The home shell's module, whose code a start with a stored session needs at once. */
-export const HOME_ENTRY = 'src/screens/home_shell.tsx';
+export const HOME_ENTRY = 'src/screens/home/home_shell.tsx';
 /** The app's code, which the entry runs once the first page is on screen. */
 export const APP_ENTRY = 'src/start/main.tsx';
 

@@ -61,7 +61,7 @@ async function settle(source: CountingSource): Promise<void> {
 describe('Bootstrap', () => {
   // The home shell is loaded on demand; load it once up front so that each case only waits for React.
   beforeAll(async () => {
-    await import('../screens/home_shell');
+    await import('../screens/home/home_shell');
   });
 
   it('keeps the sign-in page when nothing is stored, and writes nothing', async () => {
@@ -158,7 +158,7 @@ describe('BootstrapState', () => {
 });
 
 describe('firstPage', () => {
-  const loadHome = () => import('../screens/home_shell');
+  const loadHome = () => import('../screens/home/home_shell');
   const broken = () => Promise.reject(new Error('chunk failed'));
 
   it.each([

@@ -2,8 +2,8 @@ import type { ComponentType, ReactNode } from 'react';
 import type { TypedSignIn } from './first_paint_takeover';
 import type { LinkSession } from '../models/link_session';
 import type { SignedInMark } from '../platform';
-import { HomeShellPage } from '../screens/home_shell_page';
-import { SetupScreen, SetupScreenState } from '../screens/setup_screen';
+import { HomeShellPage } from '../screens/home/home_shell_page';
+import { SetupScreen, SetupScreenState } from '../screens/setup/setup_screen';
 import { SessionStore } from '../services/session_store';
 import { ScreenState } from '../ui/screen_state';
 import { useScreenState } from '../ui/use_screen_state';
@@ -70,7 +70,7 @@ function withTyped(state: SetupScreenState, typed: TypedSignIn | null): SetupScr
 /** The home shell's code, fetched on its own so that a first start never waits for it. */
 export type HomeShellLoader = () => Promise<{ HomeShell: ComponentType<{ session: LinkSession }> }>;
 
-const loadHomeShell: HomeShellLoader = () => import('../screens/home_shell');
+const loadHomeShell: HomeShellLoader = () => import('../screens/home/home_shell');
 
 /**
  * The first page of this start, ready to be drawn as it is. When the mark says a session is

@@ -3,7 +3,7 @@ import { WRITTEN_LOGO_PATH, type WrittenHome } from './first_paint_home';
 import { FIRST_PAINT_ATTR } from './first_paint_attr';
 import type { LinkSession } from '../models/link_session';
 import type { SignedInMark } from '../platform/signed_in_mark';
-import { homeCardText } from '../screens/home_card_text';
+import { homeCardText } from '../screens/home/home_card_text';
 
 /** What drawing the written home page needs. */
 export interface WrittenHomeInput {

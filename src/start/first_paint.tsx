@@ -13,8 +13,8 @@ import { RiviruZevaApp } from './app_root';
 import { FIRST_PAINT_ATTR } from './first_paint_attr';
 import { HOME_SLOTS, type WrittenHome } from './first_paint_home';
 import { LinkSession } from '../models/link_session';
-import { HomeShell } from '../screens/home_shell';
-import { SetupScreen } from '../screens/setup_screen';
+import { HomeShell } from '../screens/home/home_shell';
+import { SetupScreen } from '../screens/setup/setup_screen';
 import { Ui } from '../ui/ui';
 
 /** A cache that keeps every rule instead of writing inline <style> tags into the markup. */

@@ -1,0 +1,149 @@
+import { useLayoutEffect, useSyncExternalStore } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import AppsRounded from '@mui/icons-material/AppsRounded';
+import type { LinkSession } from '../../models/link_session';
+import { palette } from '../../theme/palette';
+import { useUi } from '../../ui/ui_context';
+import { useScreenState } from '../../ui/use_screen_state';
+import { BigClock } from '../../widgets/big_clock';
+import { ConnectButton } from '../../widgets/connect_button';
+import { MenuPanel, type MenuPanelItem } from '../../widgets/menu_panel';
+import { ServerCard } from '../../widgets/server_card';
+import { VelmorLogoBar } from '../../widgets/velmor_logo_bar';
+import { homeCardText } from './home_card_text';
+import { HomeScreenState, type HomeScreenProps } from './home_screen_state';
+
+export type { HomeScreenProps } from './home_screen_state';
+export { HomeScreenState } from './home_screen_state';
+
+/** Height of the area under the button, fixed so that the button stays put as its text changes. */
+const STATUS_HEIGHT = 92;
+
+/** The running connection time; the widget ticks on its own, so only this text re-renders. */
+function _BigClock({ since }: { since: Date | null }) {
+  return <BigClock since={since?.getTime()} />;
+}
+
+/**
+ * The signed-in home: subscription card, the connect button with the connection state and
+ * clock, and the menu. The shell rebuilds it with every new copy of the session.
+ */
+export function HomeScreen(props: HomeScreenProps) {
+  const ui = useUi();
+  const state = useScreenState(
+    () => new HomeScreenState(props, { ui }),
+    (s) => s.start(),
+  );
+  // Before any effect or handler runs, the state reads the inputs of the latest render.
+  useLayoutEffect(() => state.setInputs(props));
+  return <HomeView state={state} session={props.session} />;
+}
+
+/** The home screen's view of a given state; `session` is the one of the current render. */
+export function HomeView({ state, session }: { state: HomeScreenState; session: LinkSession }) {
+  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  const card = homeCardText(session);
+  const menu: MenuPanelItem[] = [
+    {
+      icon: AppsRounded,
+      label: 'Приложения через VPN',
+      action: () => state._openSplitTunnel(),
+      badge: false,
+    },
+  ];
+  return (
+    <Box
+      data-testid="home-screen"
+      sx={{
+        minHeight: '100%',
+        height: '100%',
+        boxSizing: 'border-box',
+        display: 'flex',
+        flexDirection: 'column',
+        pt: 'calc(env(safe-area-inset-top, 0px) + 8px)',
+        pb: 'calc(env(safe-area-inset-bottom, 0px) + 16px)',
+        pl: 'calc(env(safe-area-inset-left, 0px) + 16px)',
+        pr: 'calc(env(safe-area-inset-right, 0px) + 16px)',
+        color: palette.text,
+      }}
+    >
+      <VelmorLogoBar
+        onSettings={() => state._openSettings()}
+        onNews={() => void state._openNews()}
+        hasUnseenNews={state.hasUnseenNews}
+      />
+      <Box sx={{ mt: '12px' }}>
+        <ServerCard
+          subscriptionText={card.subscription}
+          devicesText={card.devices}
+          onDevices={() => state._openDevices()}
+          onRenew={card.renew ? () => state._renew() : undefined}
+        />
+      </Box>
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          py: '16px',
+        }}
+      >
+        <ConnectButton
+          connected={state.connected}
+          busy={state.busy}
+          onTap={() => void state._toggle()}
+        />
+        <ConnectionStatus
+          connected={state.connected}
+          connecting={state.connecting}
+          since={state.since}
+        />
+      </Box>
+      <MenuPanel items={menu} />
+    </Box>
+  );
+}
+
+/** Shown while the user's connect runs, which may take many seconds: a tap now would do nothing. */
+export const CONNECTING_TEXT = 'Подключение…';
+const IDLE_TEXT = 'Нажмите, чтобы подключиться';
+
+interface ConnectionStatusProps {
+  connected: boolean;
+  connecting: boolean;
+  since: Date | null;
+}
+
+function ConnectionStatus({ connected, connecting, since }: ConnectionStatusProps) {
+  return (
+    <Box
+      data-testid="home-status"
+      sx={{
+        height: STATUS_HEIGHT,
+        mt: '20px',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'flex-start',
+        textAlign: 'center',
+      }}
+    >
+      {connected ? (
+        <>
+          <Typography sx={{ color: palette.accent, fontSize: 15, fontWeight: 600, mb: '6px' }}>
+            Подключено
+          </Typography>
+          <_BigClock since={since} />
+        </>
+      ) : (
+        <Typography sx={{ color: palette.muted, fontSize: 14 }} aria-live="polite">
+          {connecting ? CONNECTING_TEXT : IDLE_TEXT}
+        </Typography>
+      )}
+    </Box>
+  );
+}
