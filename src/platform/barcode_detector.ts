@@ -1,12 +1,4 @@
-/** One code found in a picture; only its text matters to the app. */
-export interface DetectedCode {
-  readonly rawValue: string;
-}
-
-/** Finds codes in the current frame of a playing video. */
-export interface CodeDetector {
-  detect(source: HTMLVideoElement): Promise<DetectedCode[]>;
-}
+import type { CodeDetector, DetectedCode } from './code_detector';
 
 /** The shape of the browser's own Shape Detection API, where the browser has one. */
 interface NativeDetector {

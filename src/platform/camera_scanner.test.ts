@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CodeDetector, DetectedCode } from './barcode_detector';
+import type { CodeDetector, DetectedCode } from './code_detector';
 import { BACK_CAMERA, browserCameraScanner, CameraUnavailableError } from './camera_scanner';
 
 function fakeStream() {

@@ -1,6 +1,7 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { BarcodeScanner, LensFacing } from '@capacitor-mlkit/barcode-scanning';
-import { createCodeDetector, type CodeDetector } from './barcode_detector';
+import { createCodeDetector } from './barcode_detector';
+import type { CodeDetector } from './code_detector';
 
 /** One code the camera saw; its text may be absent (a code holding raw bytes only). */
 export interface ScannedCode {

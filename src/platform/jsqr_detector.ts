@@ -1,5 +1,5 @@
 import jsQR from 'jsqr';
-import type { CodeDetector, DetectedCode } from './barcode_detector';
+import type { CodeDetector, DetectedCode } from './code_detector';
 
 /** Frames are scaled down to this many pixels on their longer side before decoding. */
 const MAX_FRAME_SIDE = 800;

@@ -1,9 +1,10 @@
 import type { ComponentType, ReactNode } from 'react';
 import type { TypedSignIn } from './first_paint_takeover';
 import type { LinkSession } from '../models/link_session';
+import type { HomeShellProps } from '../screens/home/home_shell';
 import type { SignedInMark } from '../platform';
 import { HomeShellPage } from '../screens/home/home_shell_page';
-import { SetupScreen, SetupScreenState } from '../screens/setup/setup_screen';
+import { newSignInPage, SetupScreen, SetupScreenState } from '../screens/setup/setup_screen';
 import { SessionStore } from '../services/session_store';
 import { ScreenState } from '../ui/screen_state';
 import { useScreenState } from '../ui/use_screen_state';
@@ -52,7 +53,7 @@ export function Bootstrap({ store, typed }: { store?: SessionSource; typed?: Typ
     () => new BootstrapState(store ?? new SessionStore()),
     (s) => s.start(),
   );
-  if (state.session) return <HomeShellPage session={state.session} />;
+  if (state.session) return <HomeShellPage session={state.session} signInPage={newSignInPage} />;
   return (
     <SetupScreen createState={typed && ((ui) => withTyped(new SetupScreenState(ui), typed()))} />
   );
@@ -68,7 +69,7 @@ function withTyped(state: SetupScreenState, typed: TypedSignIn | null): SetupScr
 }
 
 /** The home shell's code, fetched on its own so that a first start never waits for it. */
-export type HomeShellLoader = () => Promise<{ HomeShell: ComponentType<{ session: LinkSession }> }>;
+export type HomeShellLoader = () => Promise<{ HomeShell: ComponentType<HomeShellProps> }>;
 
 const loadHomeShell: HomeShellLoader = () => import('../screens/home/home_shell');
 
@@ -99,9 +100,9 @@ export async function firstPage(
   if (!session) return <SetupScreen />;
   try {
     const { HomeShell } = await home;
-    return <HomeShell session={session} />;
+    return <HomeShell session={session} signInPage={newSignInPage} />;
   } catch {
     // The code did not arrive: the lazy page fetches it again and reports it if it fails again.
-    return <HomeShellPage session={session} />;
+    return <HomeShellPage session={session} signInPage={newSignInPage} />;
   }
 }

@@ -14,7 +14,7 @@ import { FIRST_PAINT_ATTR } from './first_paint_attr';
 import { HOME_SLOTS, type WrittenHome } from './first_paint_home';
 import { LinkSession } from '../models/link_session';
 import { HomeShell } from '../screens/home/home_shell';
-import { SetupScreen } from '../screens/setup/setup_screen';
+import { newSignInPage, SetupScreen } from '../screens/setup/setup_screen';
 import { Ui } from '../ui/ui';
 
 /** A cache that keeps every rule instead of writing inline <style> tags into the markup. */
@@ -87,7 +87,12 @@ export function renderHomePage(): WrittenHome {
   renderPage(<SetupScreen />, signIn);
   const cache = ruleCache();
   const page = (token: string | undefined) =>
-    cutAtSlots(renderPage(<HomeShell session={placeholderSession(token)} />, cache));
+    cutAtSlots(
+      renderPage(
+        <HomeShell session={placeholderSession(token)} signInPage={newSignInPage} />,
+        cache,
+      ),
+    );
   const withRenew = page('token');
   const withoutRenew = page(undefined);
   const all = rulesOf(cache);

@@ -6,7 +6,7 @@ import { gate } from './home_test_fakes';
 import { VpnController } from '../../services/vpn_controller';
 import { Ui } from '../../ui/ui';
 import { HomeShellState, type KeySource, type PhoneRegistry, type ShellStore } from './home_shell';
-import { SetupScreen } from '../setup/setup_screen';
+import { newSignInPage, SetupScreen } from '../setup/setup_screen';
 
 const ORIGIN = 'https://zeva.example';
 const OLD_KEY = 'vless://old@srv.zeva.example:443#main';
@@ -43,7 +43,7 @@ function setup(start: LinkSession = session()) {
       Promise.resolve(new LinkSession({ ...s, deviceCount: 2 })),
     ),
   };
-  const state = new HomeShellState(start, ui, store, subscription, hub);
+  const state = new HomeShellState(start, ui, newSignInPage, store, subscription, hub);
   const snacks = () => ui.snacks.message?.text;
   return { ui, store, subscription, hub, state, snacks };
 }

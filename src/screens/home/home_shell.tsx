@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import type { LinkSession } from '../../models/link_session';
 import { HubApi } from '../../services/hub_api';
@@ -9,7 +10,6 @@ import { useUi } from '../../ui/ui_context';
 import { useScreenState } from '../../ui/use_screen_state';
 import { VelmorBackground } from '../../widgets/velmor_background';
 import { HomeScreen } from './home_screen';
-import { SetupScreen } from '../setup/setup_screen';
 
 /** What the shell needs of the session store. */
 export type ShellStore = Pick<SessionStore, 'save' | 'clear'>;
@@ -17,6 +17,12 @@ export type ShellStore = Pick<SessionStore, 'save' | 'clear'>;
 export type KeySource = Pick<SubscriptionService, 'fetchSession'>;
 /** What the shell needs of the hub: registering this phone with the account. */
 export type PhoneRegistry = Pick<HubApi, 'registerThisPhone'>;
+/**
+ * Makes the page a sign-out leaves: a new sign-in page. Whoever opens the shell hands it in, as
+ * the sign-in page is what opens the shell, and two pages that name each other tie their modules
+ * in a circle.
+ */
+export type SignInPage = () => ReactNode;
 
 const NO_LINK_TEXT = 'Нет сохранённой ссылки — войдите снова.';
 const KEY_REFRESHED_TEXT = 'Ключ обновлён.';
@@ -40,6 +46,7 @@ export class HomeShellState extends ScreenState {
   constructor(
     session: LinkSession,
     private readonly ui: Ui,
+    private readonly signInPage: SignInPage,
     private readonly store: ShellStore = new SessionStore(),
     private readonly subscription: KeySource = new SubscriptionService(),
     private readonly hub: PhoneRegistry = new HubApi(),
@@ -153,21 +160,22 @@ export class HomeShellState extends ScreenState {
     }
     if (!this.mounted) return;
     // The sign-in page stays until the next sign-in replaces it; nothing waits for its result.
-    void this.ui.pages.resetTo(<SetupScreen />);
+    void this.ui.pages.resetTo(this.signInPage());
   };
 }
 
 export interface HomeShellProps {
   session: LinkSession;
+  signInPage: SignInPage;
   /** Made with the page's Ui when absent. */
   createState?: (session: LinkSession, ui: Ui) => HomeShellState;
 }
 
 /** The signed-in page: the branded background holding the home screen on the current session. */
-export function HomeShell({ session, createState }: HomeShellProps) {
+export function HomeShell({ session, signInPage, createState }: HomeShellProps) {
   const ui = useUi();
   const state = useScreenState(
-    () => createState?.(session, ui) ?? new HomeShellState(session, ui),
+    () => createState?.(session, ui) ?? new HomeShellState(session, ui, signInPage),
     (s) => s.start(),
   );
   return (

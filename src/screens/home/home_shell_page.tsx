@@ -1,6 +1,7 @@
 import { lazy, Suspense } from 'react';
 import type { LinkSession } from '../../models/link_session';
 import { VelmorBackground } from '../../widgets/velmor_background';
+import type { SignInPage } from './home_shell';
 
 // The signed-in part of the app is a bundle of its own, so that the sign-in page, the first page of
 // every start, does not wait for it.
@@ -22,10 +23,16 @@ export function preloadHomeShell(): void {
 }
 
 /** The home shell's page: the dark backdrop until its code has arrived, then the shell. */
-export function HomeShellPage({ session }: { session: LinkSession }) {
+export function HomeShellPage({
+  session,
+  signInPage,
+}: {
+  session: LinkSession;
+  signInPage: SignInPage;
+}) {
   return (
     <Suspense fallback={<VelmorBackground>{null}</VelmorBackground>}>
-      <LazyHomeShell session={session} />
+      <LazyHomeShell session={session} signInPage={signInPage} />
     </Suspense>
   );
 }

@@ -1,4 +1,4 @@
-import type { KeyboardEvent } from 'react';
+import type { KeyboardEvent, ReactNode } from 'react';
 import { useId, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -222,7 +222,7 @@ export class SetupScreenState extends ScreenState {
     this._left = true;
     this._stopPoll();
     // The shell's page only ends at sign-out, which builds a new sign-in page; nothing waits here.
-    void this.ui.pages.replace(<HomeShellPage session={session} />);
+    void this.ui.pages.replace(<HomeShellPage session={session} signInPage={newSignInPage} />);
   }
 
   private _showPairDialog(code: string): Promise<unknown> {
@@ -270,6 +270,11 @@ function SignInField({ hint, ...input }: FieldProps) {
 export interface SetupScreenProps {
   /** Made with the page's Ui when absent. */
   createState?: (ui: Ui) => SetupScreenState;
+}
+
+/** A new sign-in page, the one a sign-out leaves. */
+export function newSignInPage(): ReactNode {
+  return <SetupScreen />;
 }
 
 /** The sign-in page: e-mail and password, the cabinet links and the pairing tile. */
