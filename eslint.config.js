@@ -11,6 +11,10 @@ const reactImports = {
   group: ['react', 'react-dom', 'react/*', 'react-dom/*', '@mui/*', '@emotion/*'],
   message: 'Models and services stay plain TypeScript.',
 };
+const startImports = {
+  regex: '(^|/)start/',
+  message: 'The start-up path (src/start) imports the app; only the entry imports it.',
+};
 
 export default tseslint.config(
   {
@@ -44,14 +48,29 @@ export default tseslint.config(
       'no-empty': ['error', { allowEmptyCatch: false }],
     },
   },
+  // A later block replaces an earlier one's patterns for the files both name: each block lists all
+  // the patterns its files keep to.
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/platform/**'],
+    ignores: ['src/platform/**', 'src/start/**', 'src/index.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [capacitorImports, startImports] }] },
+  },
+  {
+    files: ['src/start/**/*.{ts,tsx}', 'src/index.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [capacitorImports] }] },
   },
   {
+    files: ['src/platform/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [startImports] }] },
+  },
+  {
     files: ['src/models/**/*.ts', 'src/services/**/*.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [capacitorImports, reactImports] }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [capacitorImports, reactImports, startImports] },
+      ],
+    },
   },
   {
     files: ['**/*.test.{ts,tsx}', 'e2e/**', 'bench/**', 'devsite/**'],
