@@ -5,7 +5,10 @@
 set -euo pipefail
 root=$(cd "$(dirname "$0")/.." && pwd)
 cd "$root"
-bash "$root/scripts/ensure_deps.sh"
+if [ ! -f node_modules/@capacitor/cli/bin/capacitor ]; then
+  echo "The Capacitor CLI is not installed: run npm ci first." >&2
+  exit 1
+fi
 node_bin=$(bash "$root/scripts/cli_node.sh")
 export PATH="$node_bin:$PATH"
 exec node "$root/node_modules/@capacitor/cli/bin/capacitor" "$@"
