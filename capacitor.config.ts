@@ -9,6 +9,12 @@ const config: CapacitorConfig = {
   plugins: {
     // Native HTTP for fetch: the operator site is then reached without CORS.
     CapacitorHttp: { enabled: true },
+    // The page draws under both bars and pads itself by their insets. Where the WebView reports
+    // env(safe-area-inset-*) as 0, Capacitor keeps it clear of the bars itself; it also writes the
+    // insets into --safe-area-inset-*, which the page reads first. Light icons on both bars.
+    SystemBars: { insetsHandling: 'css', initialViewportFitValueHint: 'cover', style: 'DARK' },
+    // Android 14 and older: the status bar is made clear with the page under it (from Android 15
+    // on it is so anyway).
     StatusBar: { overlaysWebView: true, style: 'DARK', backgroundColor: '#00000000' },
     LocalNotifications: { smallIcon: 'ic_vpn_notify' },
     // The hourly news check, run by WorkManager from its own bundle while the app is closed.

@@ -5,6 +5,30 @@
 set -euo pipefail
 cd "$(dirname "$0")/../android/hostcheck"
 
+# The framework of API 35 and later is Java 21 bytecode, so Maven (javac reads those classes) and
+# the Robolectric tests run on a JDK 21 or later: JAVA_HOME when it is one, else the newest under
+# /usr/lib/jvm.
+java_major() { "$1/bin/java" -XshowSettings:properties -version 2>&1 | awk -F' = ' '$1 ~ /^ *java.specification.version$/ { print $2; exit }'; }
+pick_jdk() {
+  if [ -n "${JAVA_HOME:-}" ] && [ -x "$JAVA_HOME/bin/javac" ] && [ "$(java_major "$JAVA_HOME")" -ge 21 ]; then
+    echo "$JAVA_HOME"
+    return
+  fi
+  local best="" best_major=0 home major
+  for home in /usr/lib/jvm/*/; do
+    home=${home%/}
+    [ -x "$home/bin/javac" ] || continue
+    major=$(java_major "$home")
+    if [ "${major:-0}" -gt "$best_major" ]; then best=$home best_major=$major; fi
+  done
+  [ "$best_major" -ge 21 ] && echo "$best"
+}
+if ! JAVA_HOME=$(pick_jdk); then
+  echo "The Android host check needs a JDK 21 or later (set JAVA_HOME, or install one under /usr/lib/jvm)." >&2
+  exit 1
+fi
+export JAVA_HOME
+
 log=$(mktemp)
 trap 'rm -f "$log"' EXIT
 status=0

@@ -21,7 +21,8 @@ missing=()
 command -v chromium >/dev/null 2>&1 || [ -n "${CHROMIUM_PATH:-}" ] || missing+=(chromium)
 command -v ip >/dev/null 2>&1 || missing+=(iproute2)
 command -v setpriv >/dev/null 2>&1 || missing+=(util-linux)
-# The Android host check compiles the Kotlin and runs its tests with Maven on JDK 17.
+# The Android host check compiles the Kotlin and runs its tests with Maven, on a JDK 21 or later
+# that android_check.sh picks (this Debian has none: the machine's image brings one beside its 17).
 command -v mvn >/dev/null 2>&1 || missing+=(maven)
 command -v javac >/dev/null 2>&1 || missing+=(openjdk-17-jdk-headless)
 command -v convert >/dev/null 2>&1 || true

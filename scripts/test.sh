@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
-# Runs every test: type-check, lint, unit and component tests, the tunnel core's Go tests (its
-# own and the end-to-end ones in network namespaces), then the Playwright journeys against a
-# build of the app served by the dev site.
+# Runs every test: type-check, lint, unit and component tests, a Capacitor sync of a copy of the
+# Android project, the Android host check, the tunnel core's Go tests (its own and the end-to-end
+# ones in network namespaces), then the Playwright journeys against a build of the app served by
+# the dev site.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure_deps.sh --system
@@ -28,6 +29,7 @@ echo "== type-check"; npx tsc --noEmit -p tsconfig.json
 echo "== lint"; npx eslint . --max-warnings 0
 echo "== format"; npx prettier --check . --log-level warn
 echo "== unit"; npx vitest run
+echo "== capacitor sync (on the Node the CLI needs)"; bash scripts/cap_sync_check.sh
 echo "== android host check"; bash scripts/android_check.sh
 echo "== tunnel core: build"
 if ! wait "$core_build"; then

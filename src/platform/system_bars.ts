@@ -1,4 +1,8 @@
-import { StatusBar, Style } from '@capacitor/status-bar';
+import {
+  SystemBars as CapacitorSystemBarsPlugin,
+  SystemBarsStyle as BarIcons,
+} from '@capacitor/core';
+import { StatusBar } from '@capacitor/status-bar';
 
 /** How the app styles the phone's status and navigation bars. */
 export interface SystemBarsStyle {
@@ -16,12 +20,17 @@ export interface SystemBars {
 }
 
 /**
- * Android: the status bar through the plug-in; the navigation bar colour comes from the native
- * theme, which the Android project sets to the same colour.
+ * Android: the icons of both bars through Capacitor's system bars; the clear status bar through
+ * the status bar plug-in, which Android 14 and older need (from 15 on both bars are clear and the
+ * page draws under them). The navigation bar's colour is the native theme's on Android 14 and
+ * older and the page's own strip under a clear bar (index.html), both the same colour as
+ * `navigationBarColor`.
  */
 export const capacitorSystemBars: SystemBars = {
   async apply(style) {
-    await StatusBar.setStyle({ style: style.lightIcons ? Style.Dark : Style.Light });
+    await CapacitorSystemBarsPlugin.setStyle({
+      style: style.lightIcons ? BarIcons.Dark : BarIcons.Light,
+    });
     if (style.transparentStatusBar) {
       await StatusBar.setOverlaysWebView({ overlay: true });
       await StatusBar.setBackgroundColor({ color: '#00000000' });

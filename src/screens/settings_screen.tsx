@@ -34,6 +34,7 @@ import {
   type RenewDialogOptions,
 } from '../widgets/renew_dialog';
 import { PageTitleBar } from '../widgets/page_title_bar';
+import { insetPlus } from '../theme/insets';
 
 /** What the page needs besides the Ui; each default is the app's own. */
 export interface SettingsServices {
@@ -242,7 +243,7 @@ export function SettingsScreen({
       sx={{ minHeight: '100%', bgcolor: palette.background, color: palette.text }}
     >
       <PageTitleBar title="Настройки" />
-      <Box sx={{ px: 2, pb: 'calc(env(safe-area-inset-bottom, 0px) + 32px)' }}>
+      <Box sx={{ px: 2, pb: insetPlus('bottom', 32) }}>
         <_Section title="Аккаунт" />
         <_Block>
           <_Row icon={CreditCardRounded} label="Продлить подписку" onTap={state._renew} />

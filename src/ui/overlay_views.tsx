@@ -2,6 +2,7 @@ import Dialog from '@mui/material/Dialog';
 import Snackbar from '@mui/material/Snackbar';
 import type { DialogEntry } from './dialog_host';
 import type { SnackBarMessage } from './snack_bar_host';
+import { insetPlus } from '../theme/insets';
 
 /** One open dialog of the stack, in the app's dialog frame. */
 export function DialogView({ entry }: { entry: DialogEntry }) {
@@ -33,8 +34,8 @@ export function SnackView({ message }: { message: SnackBarMessage | null }) {
       // Clear of the gesture bar on phones drawn edge to edge; centred as usual on wide screens.
       sx={{
         bottom: {
-          xs: 'calc(env(safe-area-inset-bottom, 0px) + 12px)',
-          sm: 'calc(env(safe-area-inset-bottom, 0px) + 24px)',
+          xs: insetPlus('bottom', 12),
+          sm: insetPlus('bottom', 24),
         },
         left: { xs: 12, sm: '50%' },
         right: { xs: 12, sm: 'auto' },

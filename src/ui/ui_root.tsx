@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import type { BackButton } from '../platform/back_button';
+import { inset } from '../theme/insets';
 import type { PageEntry } from './page_stack';
 import type { Ui } from './ui';
 import { useOverlayViews } from './overlay_loader';
@@ -8,7 +9,9 @@ import { PageContext, UiContext } from './ui_context';
 
 /**
  * Renders the page stack, the open dialogs and the snack bar of `ui`, and routes the system back
- * action. Pages under the top one stay mounted (their state survives) but are hidden.
+ * action. Pages under the top one stay mounted (their state survives) but are hidden. Every page
+ * keeps clear of the side insets (a side navigation bar or a camera cutout in landscape); the top
+ * and bottom ones each page pads itself, so that its own background runs under the bars.
  */
 export function UiRoot({ ui, backButton }: { ui: Ui; backButton?: BackButton }) {
   useSyncExternalStore(ui.pages.subscribe, ui.pages.getSnapshot, ui.pages.getSnapshot);
@@ -40,7 +43,14 @@ function PageView({ page, ui, top }: { page: PageEntry; ui: Ui; top: boolean }) 
       <Box
         data-page-top={top ? 'true' : 'false'}
         aria-hidden={top ? undefined : true}
-        sx={{ position: 'fixed', inset: 0, overflow: 'auto', display: top ? 'block' : 'none' }}
+        sx={{
+          position: 'fixed',
+          inset: 0,
+          overflow: 'auto',
+          display: top ? 'block' : 'none',
+          pl: inset('left'),
+          pr: inset('right'),
+        }}
       >
         {page.view}
       </Box>

@@ -14,6 +14,7 @@ import type { Ui } from '../ui/ui';
 import { useScreenState } from '../ui/use_screen_state';
 import { NewsPopupState, type NewsDismissal } from './news_popup_state';
 import { PageTitleBar } from './page_title_bar';
+import { insetPlus } from '../theme/insets';
 
 /** What the popup and the list need besides the Ui and the feed. */
 export interface NewsCenterOptions {
@@ -268,7 +269,7 @@ function NewsList({ items, launcher }: { items: readonly NewsItem[]; launcher: U
           sx={{
             listStyle: 'none',
             m: 0,
-            p: '8px 16px calc(env(safe-area-inset-bottom, 0px) + 24px)',
+            p: `8px 16px ${insetPlus('bottom', 24)}`,
             display: 'flex',
             flexDirection: 'column',
             gap: '10px',

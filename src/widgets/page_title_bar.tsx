@@ -5,6 +5,7 @@ import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { palette } from '../theme/palette';
 import { usePage } from '../ui/ui_context';
+import { inset } from '../theme/insets';
 
 /**
  * The title bar of a page pushed over the home screen: back arrow and title, kept below the
@@ -15,7 +16,7 @@ export function PageTitleBar({ title, sticky = false }: { title: string; sticky?
   return (
     <AppBar
       position={sticky ? 'sticky' : 'static'}
-      sx={{ bgcolor: palette.background, pt: 'env(safe-area-inset-top, 0px)' }}
+      sx={{ bgcolor: palette.background, pt: inset('top') }}
     >
       <Toolbar>
         <IconButton edge="start" aria-label="Назад" onClick={() => page.pop()} color="inherit">

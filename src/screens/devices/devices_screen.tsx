@@ -9,6 +9,7 @@ import { ApproveCode, type ApproveCodeProps } from './approve_code';
 import { DevicesScreenState, isPrimaryPhone, type RenameHub } from './devices_state';
 import { askDeviceName } from './rename_dialog';
 import { PageTitleBar } from '../../widgets/page_title_bar';
+import { insetPlus } from '../../theme/insets';
 
 export { DevicesScreenState } from './devices_state';
 
@@ -58,7 +59,7 @@ export function DevicesScreen(props: DevicesScreenProps) {
           gap: 1.5,
           px: 2,
           pt: 1,
-          pb: 'calc(env(safe-area-inset-bottom, 0px) + 16px)',
+          pb: insetPlus('bottom', 16),
         }}
       >
         {primary ? (

@@ -13,6 +13,7 @@ import { ServerCard } from '../../widgets/server_card';
 import { VelmorLogoBar } from '../../widgets/velmor_logo_bar';
 import { homeCardText } from './home_card_text';
 import { HomeScreenState, type HomeScreenProps } from './home_screen_state';
+import { insetPlus } from '../../theme/insets';
 
 export type { HomeScreenProps } from './home_screen_state';
 export { HomeScreenState } from './home_screen_state';
@@ -61,10 +62,9 @@ export function HomeView({ state, session }: { state: HomeScreenState; session: 
         boxSizing: 'border-box',
         display: 'flex',
         flexDirection: 'column',
-        pt: 'calc(env(safe-area-inset-top, 0px) + 8px)',
-        pb: 'calc(env(safe-area-inset-bottom, 0px) + 16px)',
-        pl: 'calc(env(safe-area-inset-left, 0px) + 16px)',
-        pr: 'calc(env(safe-area-inset-right, 0px) + 16px)',
+        pt: insetPlus('top', 8),
+        pb: insetPlus('bottom', 16),
+        px: 2,
         color: palette.text,
       }}
     >

@@ -11,6 +11,7 @@ import type { Ui } from '../../ui/ui';
 import { usePage } from '../../ui/ui_context';
 import { useScreenState } from '../../ui/use_screen_state';
 import { QrScanPageState } from './qr_scan_state';
+import { inset, insetPlus } from '../../theme/insets';
 
 export { QrScanPageState } from './qr_scan_state';
 
@@ -56,10 +57,7 @@ export function QrScanPage({ scanner }: { scanner?: CameraScanner }) {
           display: state.scanner.preview === 'video' && !state.failed ? 'block' : 'none',
         }}
       />
-      <AppBar
-        position="absolute"
-        sx={{ bgcolor: '#000', top: 0, pt: 'env(safe-area-inset-top, 0px)' }}
-      >
+      <AppBar position="absolute" sx={{ bgcolor: '#000', top: 0, pt: inset('top') }}>
         <Toolbar>
           <IconButton
             edge="start"
@@ -80,7 +78,7 @@ export function QrScanPage({ scanner }: { scanner?: CameraScanner }) {
           position: 'absolute',
           left: 24,
           right: 24,
-          bottom: 'calc(env(safe-area-inset-bottom, 0px) + 32px)',
+          bottom: insetPlus('bottom', 32),
           color: '#fff',
           fontSize: 15,
           textAlign: 'center',

@@ -23,6 +23,7 @@ import { useUi } from '../../ui/ui_context';
 import { useScreenState } from '../../ui/use_screen_state';
 import { HomeShellPage, preloadHomeShell } from '../home/home_shell_page';
 import { LazyPairDialog, preloadPairDialog } from './pair_dialog_lazy';
+import { inset } from '../../theme/insets';
 
 /** The hub calls this page makes. */
 export type SetupHub = Pick<HubApi, 'login' | 'startPair' | 'pollPair' | 'finishPair'>;
@@ -298,8 +299,8 @@ export function SetupScreen({ createState }: SetupScreenProps = {}) {
       sx={{
         minHeight: '100%',
         bgcolor: palette.background,
-        pt: 'env(safe-area-inset-top)',
-        pb: 'env(safe-area-inset-bottom)',
+        pt: inset('top'),
+        pb: inset('bottom'),
       }}
     >
       <Box sx={{ px: 3, py: 4, display: 'flex', flexDirection: 'column', gap: 2 }}>

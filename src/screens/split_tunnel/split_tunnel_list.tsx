@@ -5,6 +5,7 @@ import { palette } from '../../theme/palette';
 import { ICON_SIZE, type IconShelf } from './app_icon';
 import { SWITCH_RULES } from './split_tunnel_switch';
 import { RowWindow, type AppSource, type WindowLayout } from './split_tunnel_window';
+import { inset } from '../../theme/insets';
 
 const ROW_PADDING = 10;
 /** Every row is one line high, so the list knows each row's height without measuring it. */
@@ -26,7 +27,7 @@ const LIST_RULES = {
   '.app-list': {
     height: '100%',
     overflowY: 'auto',
-    padding: '0 16px env(safe-area-inset-bottom, 0px)',
+    padding: `0 16px ${inset('bottom')}`,
     boxSizing: 'border-box',
   },
   '.app-list .app-rows': { position: 'relative', margin: 0, padding: 0, listStyle: 'none' },

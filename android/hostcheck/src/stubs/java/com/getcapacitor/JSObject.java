@@ -4,7 +4,7 @@ import org.json.JSONException;
 import org.json.JSONObject;
 
 /**
- * Compile-only stand-in with the signatures of Capacitor 7's JSObject that the app uses; like the
+ * Compile-only stand-in with the signatures of Capacitor 8's JSObject that the app uses; like the
  * real one it is a JSONObject whose puts do not throw.
  */
 public class JSObject extends JSONObject {

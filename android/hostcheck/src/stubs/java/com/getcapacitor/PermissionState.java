@@ -1,6 +1,6 @@
 package com.getcapacitor;
 
-/** Compile-only stand-in of Capacitor 7's PermissionState. */
+/** Compile-only stand-in of Capacitor 8's PermissionState. */
 public enum PermissionState {
     GRANTED,
     DENIED,

@@ -4,7 +4,7 @@ import android.content.Context;
 import android.content.Intent;
 import androidx.appcompat.app.AppCompatActivity;
 
-/** Compile-only stand-in with the signatures of Capacitor 7's Plugin that the app uses. */
+/** Compile-only stand-in with the signatures of Capacitor 8's Plugin that the app uses. */
 public class Plugin {
     public void load() {}
 

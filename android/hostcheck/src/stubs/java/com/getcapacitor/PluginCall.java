@@ -1,6 +1,6 @@
 package com.getcapacitor;
 
-/** Compile-only stand-in with the signatures of Capacitor 7's PluginCall that the app uses. */
+/** Compile-only stand-in with the signatures of Capacitor 8's PluginCall that the app uses. */
 public class PluginCall {
     public void resolve(JSObject data) {
         throw new UnsupportedOperationException("stub");

@@ -3,7 +3,7 @@ package com.getcapacitor;
 import java.lang.annotation.Retention;
 import java.lang.annotation.RetentionPolicy;
 
-/** Compile-only stand-in of Capacitor 7's PluginMethod. */
+/** Compile-only stand-in of Capacitor 8's PluginMethod. */
 @Retention(RetentionPolicy.RUNTIME)
 public @interface PluginMethod {
     String RETURN_PROMISE = "promise";

@@ -5,7 +5,7 @@ import java.lang.annotation.Retention;
 import java.lang.annotation.RetentionPolicy;
 import java.lang.annotation.Target;
 
-/** Compile-only stand-in of Capacitor 7's ActivityCallback. */
+/** Compile-only stand-in of Capacitor 8's ActivityCallback. */
 @Retention(RetentionPolicy.RUNTIME)
 @Target(ElementType.METHOD)
 public @interface ActivityCallback {}

@@ -5,7 +5,7 @@ import java.lang.annotation.Retention;
 import java.lang.annotation.RetentionPolicy;
 import java.lang.annotation.Target;
 
-/** Compile-only stand-in of Capacitor 7's PermissionCallback. */
+/** Compile-only stand-in of Capacitor 8's PermissionCallback. */
 @Retention(RetentionPolicy.RUNTIME)
 @Target(ElementType.METHOD)
 public @interface PermissionCallback {}

@@ -4,6 +4,7 @@ import android.app.Activity
 import android.net.VpnService
 import android.service.quicksettings.TileService
 import org.junit.Assert.assertEquals
+import org.junit.Assert.assertFalse
 import org.junit.Assert.assertTrue
 import org.junit.Test
 import org.w3c.dom.Element
@@ -71,13 +72,51 @@ class ManifestTest {
     }
 
     @Test
-    fun theCoreIsExtractedAndTheNotificationIconExists() {
-        assertEquals("true", elements("application").single().android("extractNativeLibs"))
+    fun theCoreIsExtractedByGradleAndTheNotificationIconExists() {
+        // AGP writes extractNativeLibs from the packaging setting and warns on one in the source.
+        val app = elements("application").single()
+        assertFalse(app.hasAttributeNS(ANDROID, "extractNativeLibs"))
+        val gradle = File(main, "../../build.gradle").readText()
+        assertTrue(Regex("""jniLibs \{\s*useLegacyPackaging = true\s*}""").containsMatchIn(gradle))
         assertTrue(File(main, "res/drawable/ic_vpn_notify.xml").isFile)
         val actions = elements("action").map { it.android("name") }
         assertTrue(".NOTIFICATION_CLICKED" in actions)
-        val mlKit = elements("meta-data").single { it.android("name") == "com.google.mlkit.vision.DEPENDENCIES" }
-        assertEquals("barcode_ui", mlKit.android("value"))
+    }
+
+    @Test
+    fun backGoesThroughThePredictiveBackDispatcher() {
+        assertEquals("true", elements("application").single().android("enableOnBackInvokedCallback"))
+    }
+
+    @Test
+    fun mlKitModulesAreAskedForOnlyWhenThePageUsesGooglesScanner() {
+        // The scanner page's in-app camera (startScan) carries its model; Google's scanner screen
+        // (scan) needs the barcode_ui module, which the meta-data makes Play download at install.
+        val sources = File(main, "../../../../src").walkTopDown().filter { it.extension == "ts" }.toList()
+        assertTrue("no sources found beside the Android project", sources.isNotEmpty())
+        val usesGoogleScreen = sources.any { Regex("""BarcodeScanner\.scan\(""").containsMatchIn(it.readText()) }
+        val modules = elements("meta-data")
+            .filter { it.android("name") == "com.google.mlkit.vision.DEPENDENCIES" }
+            .flatMap { it.android("value").split(',') }
+        assertEquals(usesGoogleScreen, "barcode_ui" in modules)
+        assertEquals(emptyList<String>(), modules - "barcode_ui")
+    }
+
+    @Test
+    fun everyPlatformAttributeExistsInTheFrameworkCompiledAgainst() {
+        // aapt would refuse a misspelt one; here the framework's own attribute table stands in.
+        val known = android.R.attr::class.java.fields.map { it.name }.toSet()
+        val styles = DocumentBuilderFactory.newInstance().newDocumentBuilder().parse(File(main, "res/values/styles.xml"))
+        val items = styles.getElementsByTagName("item")
+        val themed = List(items.length) { (items.item(it) as Element).getAttribute("name") }
+            .filter { it.startsWith("android:") }
+            .map { it.removePrefix("android:") }
+        val all = manifest.getElementsByTagName("*")
+        val declared = List(all.length) { all.item(it) as Element }.flatMap { el ->
+            List(el.attributes.length) { el.attributes.item(it) }.filter { it.namespaceURI == ANDROID }.map { it.localName }
+        }
+        assertTrue(themed.isNotEmpty() && declared.isNotEmpty())
+        assertEquals(emptyList<String>(), (themed + declared).distinct().filter { it !in known })
     }
 
     private companion object {
