@@ -52,6 +52,7 @@ export function DevicesScreen(props: DevicesScreenProps) {
     >
       <PageTitleBar title="Устройства" sticky />
       <Box
+        component="main"
         sx={{
           display: 'flex',
           flexDirection: 'column',
