@@ -31,11 +31,22 @@ test('the news popup keeps its height while paging past items with and without a
   const marks = popup.getByTestId('news-page-mark');
   await expect(marks).toHaveCount(3);
   const heights: number[] = [];
+  const bands: number[] = [];
   for (let page_ = 0; page_ < 3; page_++) {
     await expect(marks.nth(page_)).toHaveAttribute('data-current', 'true');
     const update = popup.getByRole('button', { name: 'Обновить' });
     await expect(update).toHaveCount(page_ === 1 ? 1 : 0);
     heights.push((await popup.boundingBox())?.height ?? 0);
+    // No empty band above the checkbox where the button would be: the row just above it ends
+    // where the button ends on the page that has one, and the body spans the popup's width.
+    const above = page_ === 1 ? update : marks.nth(page_).locator('..');
+    const hide = await popup.getByRole('checkbox', { name: 'Больше не показывать' }).boundingBox();
+    const aboveBox = await above.boundingBox();
+    bands.push((hide?.y ?? 0) - ((aboveBox?.y ?? 0) + (aboveBox?.height ?? 0)));
+    const body = await popup.getByTestId('news-page').nth(page_).boundingBox();
+    const frame = await popup.boundingBox();
+    // The popup's inner width: 20 and 12 of padding on its left and right.
+    expect(body?.width).toBeCloseTo((frame?.width ?? 0) - 32, 0);
     await page.screenshot({ path: test.info().outputPath(`news-page-${page_ + 1}.png`) });
     if (page_ === 2) break;
     const viewport = await popup.getByTestId('news-page').nth(page_).boundingBox();
@@ -48,4 +59,5 @@ test('the news popup keeps its height while paging past items with and without a
   }
   expect(heights[0]).toBeGreaterThan(0);
   expect(heights).toEqual([heights[0], heights[0], heights[0]]);
+  expect(bands).toEqual([bands[1], bands[1], bands[1]]);
 });

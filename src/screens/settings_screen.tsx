@@ -26,7 +26,7 @@ import { palette } from '../theme/palette';
 import type { DialogClose } from '../ui/dialog_host';
 import { ScreenState } from '../ui/screen_state';
 import type { Ui } from '../ui/ui';
-import { useUi } from '../ui/ui_context';
+import { useDialogTitleId, useUi } from '../ui/ui_context';
 import { useScreenState } from '../ui/use_screen_state';
 import {
   showRenewDialog,
@@ -158,7 +158,11 @@ function InviteDialog({
       data-testid="invite-dialog"
       sx={{ width: 340, maxWidth: '100%', boxSizing: 'border-box', p: '20px' }}
     >
-      <Typography component="h2" sx={{ fontSize: 18, fontWeight: 600, mb: '10px' }}>
+      <Typography
+        id={useDialogTitleId()}
+        component="h2"
+        sx={{ fontSize: 18, fontWeight: 600, mb: '10px' }}
+      >
         Пригласить друга
       </Typography>
       <Typography sx={{ color: palette.muted, fontSize: 14, lineHeight: 1.45 }}>
@@ -243,7 +247,7 @@ export function SettingsScreen({
       sx={{ minHeight: '100%', bgcolor: palette.background, color: palette.text }}
     >
       <PageTitleBar title="Настройки" />
-      <Box sx={{ px: 2, pb: insetPlus('bottom', 32) }}>
+      <Box component="main" sx={{ px: 2, pb: insetPlus('bottom', 32) }}>
         <_Section title="Аккаунт" />
         <_Block>
           <_Row icon={CreditCardRounded} label="Продлить подписку" onTap={state._renew} />

@@ -1,14 +1,21 @@
+import { useId } from 'react';
 import Dialog from '@mui/material/Dialog';
 import Snackbar from '@mui/material/Snackbar';
 import type { DialogEntry } from './dialog_host';
 import type { SnackBarMessage } from './snack_bar_host';
 import { insetPlus } from '../theme/insets';
+import { DialogTitleContext } from './ui_context';
 
-/** One open dialog of the stack, in the app's dialog frame. */
+/**
+ * One open dialog of the stack, in the app's dialog frame, named by its heading: the heading takes
+ * its id from `useDialogTitleId` (MUI's own DialogTitle takes it by itself).
+ */
 export function DialogView({ entry }: { entry: DialogEntry }) {
+  const titleId = useId();
   return (
     <Dialog
       open
+      aria-labelledby={titleId}
       // The back action (Escape in the browser) is routed through Ui.back, which closes the top dialog.
       disableEscapeKeyDown
       onClose={(_event, reason) => {
@@ -18,7 +25,9 @@ export function DialogView({ entry }: { entry: DialogEntry }) {
       sx={{ '& .MuiDialog-container, & .MuiPaper-root': { outline: 'none' } }}
       slotProps={{ paper: { sx: { bgcolor: '#121A24', borderRadius: `${entry.radius}px` } } }}
     >
-      {entry.render(entry.close)}
+      <DialogTitleContext.Provider value={titleId}>
+        {entry.render(entry.close)}
+      </DialogTitleContext.Provider>
     </Dialog>
   );
 }

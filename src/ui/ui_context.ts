@@ -22,3 +22,11 @@ export function usePage(): PageHandle {
   if (!page) throw new Error('usePage outside a page');
   return page;
 }
+
+/** The id of the open dialog's heading, by which the dialog is named; absent outside a dialog. */
+export const DialogTitleContext = createContext<string | undefined>(undefined);
+
+/** The id for the heading of the dialog this view is drawn in: put it on that heading. */
+export function useDialogTitleId(): string | undefined {
+  return useContext(DialogTitleContext);
+}

@@ -50,6 +50,7 @@ function _MenuRow({ item }: { item: MenuPanelItem }) {
 export function MenuPanel({ items }: { items: readonly MenuPanelItem[] }) {
   return (
     <Box
+      component="nav"
       data-testid="menu-panel"
       sx={{
         width: '100%',

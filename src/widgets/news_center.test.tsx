@@ -156,6 +156,47 @@ describe('showNewsPopup', () => {
     expect(popup.closed).toBe(false);
   });
 
+  it('pages from the keyboard by its marks, announcing and naming itself by the item shown', async () => {
+    const { ui, feed, launcher, user } = setup();
+    open(
+      ui,
+      feed,
+      [item('a', 'A'), item('b', 'B', 'https://example.com/b.apk'), item('c', 'C')],
+      launcher,
+    );
+    const mark = (n: number) => screen.getByRole('button', { name: `Новость ${n} из 3` });
+    expect(screen.getByRole('dialog', { name: 'A' })).toBeInTheDocument();
+    expect(mark(1)).toHaveAttribute('aria-current', 'true');
+    expect(within(screen.getByTestId('news-popup')).getByRole('heading')).toHaveAttribute(
+      'aria-live',
+      'polite',
+    );
+
+    mark(3).focus();
+    await user.keyboard('{Enter}');
+    // The pager slides there.
+    act(() => {
+      vi.advanceTimersByTime(2000);
+    });
+    expect(popupTitle()).toBe('C');
+    expect(marks()).toEqual([false, false, true]);
+    expect(mark(3)).toHaveAttribute('aria-current', 'true');
+    expect(mark(1)).not.toHaveAttribute('aria-current');
+    expect(screen.getByRole('dialog', { name: 'C' })).toBeInTheDocument();
+    // The pager went along: a swipe back from there shows the middle item.
+    act(() => swipe('previous'));
+    expect(popupTitle()).toBe('B');
+    expect(updateButton()).not.toBeNull();
+
+    mark(1).focus();
+    await user.keyboard(' ');
+    act(() => {
+      vi.advanceTimersByTime(2000);
+    });
+    expect(popupTitle()).toBe('A');
+    expect(updateButton()).toBeNull();
+  });
+
   it('keeps the update button’s place on pages without one, so the popup keeps its height', () => {
     const { ui, feed, launcher } = setup();
     open(ui, feed, [item('a', 'A'), item('b', 'B', 'https://example.com/b.apk')], launcher);

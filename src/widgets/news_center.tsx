@@ -1,7 +1,8 @@
-import { useEffect, useId } from 'react';
+import { useEffect, useId, useRef } from 'react';
 import useEmblaCarousel from 'embla-carousel-react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
 import Checkbox from '@mui/material/Checkbox';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
@@ -11,6 +12,7 @@ import { openWebLink, urlLauncher, type UrlLauncher } from '../platform';
 import type { NewsFeed, NewsItem } from '../services/news_feed';
 import { palette } from '../theme/palette';
 import type { Ui } from '../ui/ui';
+import { useDialogTitleId } from '../ui/ui_context';
 import { useScreenState } from '../ui/use_screen_state';
 import { NewsPopupState, type NewsDismissal } from './news_popup_state';
 import { PageTitleBar } from './page_title_bar';
@@ -65,10 +67,26 @@ interface NewsPopupProps {
   close: () => void;
 }
 
+/** Height of an item's body; an item without an update link also takes the link button's place. */
+const PAGER_HEIGHT = 132;
+
+/** The grid rows of the pager, the page marks and the update button's place, top to bottom. */
+const ROWS = { pager: '1', marks: '2', slot: '3' } as const;
+
+/**
+ * The rows on a page without an update link while another page has one. The popup keeps the
+ * height it has with the button on every page; here the body takes the button's place (rows 1
+ * and 2, over the hidden button) and the marks come under it, so no empty band is left.
+ */
+const ROWS_BODY_IN_SLOT = { pager: '1 / 3', marks: '3', slot: '2' } as const;
+
 function NewsPopup({ items, feed, launcher, close }: NewsPopupProps) {
   const state = useScreenState(() => new NewsPopupState(items, feed, close));
+  const titleId = useDialogTitleId();
   const current = state.current;
   if (current === undefined) return <Box />;
+  const withLinks = state.items.some((item) => item.hasUpdate);
+  const rows = withLinks && !current.hasUpdate ? ROWS_BODY_IN_SLOT : ROWS;
   return (
     <Box
       data-testid="news-popup"
@@ -88,26 +106,49 @@ function NewsPopup({ items, feed, launcher, close }: NewsPopupProps) {
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
-        <Typography component="h2" sx={{ flex: 1, fontSize: 18, fontWeight: 600 }}>
+        {/* Read out when it changes, so that paging is heard as well as seen. */}
+        <Typography
+          id={titleId}
+          component="h2"
+          aria-live="polite"
+          sx={{ flex: 1, fontSize: 18, fontWeight: 600 }}
+        >
           {current.title}
         </Typography>
         <IconButton aria-label="Закрыть" onClick={close} sx={{ color: palette.muted }}>
           <CloseIcon sx={{ fontSize: 20 }} />
         </IconButton>
       </Box>
-      <NewsPager state={state} />
-      {state.items.length >= 2 && <PageMarks count={state.items.length} current={state.index} />}
-      {state.items.some((item) => item.hasUpdate) && (
-        <UpdateSlot item={current} launcher={launcher} />
-      )}
+      <Box
+        sx={{
+          display: 'grid',
+          gridTemplateRows: `${PAGER_HEIGHT}px auto auto`,
+          // One column: the body and the button's place share rows there, not the width.
+          '& > *': { gridColumn: 1 },
+        }}
+      >
+        <NewsPager state={state} gridRow={rows.pager} />
+        {state.items.length >= 2 && (
+          <PageMarks
+            count={state.items.length}
+            current={state.index}
+            onPick={(index) => state._onPage(index)}
+            gridRow={rows.marks}
+          />
+        )}
+        {withLinks && <UpdateSlot item={current} launcher={launcher} gridRow={rows.slot} />}
+      </Box>
       {/* _toggleHide handles its own failures; nothing is left to wait for here. */}
       <HideRow checked={state.hide} onChange={(value) => void state._toggleHide(value)} />
     </Box>
   );
 }
 
-/** One page per item, swiped sideways; jumps without animation when pages are removed. */
-function NewsPager({ state }: { state: NewsPopupState }) {
+/**
+ * One page per item, swiped sideways or moved to from its mark; jumps without animation when
+ * pages are removed.
+ */
+function NewsPager({ state, gridRow }: { state: NewsPopupState; gridRow: string }) {
   const single = state.items.length < 2;
   const [viewportRef, pager] = useEmblaCarousel({ watchDrag: !single, watchSlides: false });
   useEffect(() => {
@@ -118,20 +159,31 @@ function NewsPager({ state }: { state: NewsPopupState }) {
       pager.off('select', onSelect);
     };
   }, [pager, state]);
-  const layout = state.layout;
+  const { layout, index: shown } = state;
+  const laidOut = useRef(layout);
   useEffect(() => {
-    if (!pager || layout === 0) return;
-    pager.reInit();
-    pager.scrollTo(state.index, true);
-  }, [pager, state, layout]);
+    if (!pager) return;
+    if (layout !== laidOut.current) {
+      laidOut.current = layout;
+      pager.reInit();
+      pager.scrollTo(shown, true);
+    } else if (pager.selectedScrollSnap() !== shown) {
+      pager.scrollTo(shown); // chosen by its mark: slides there as a swipe would
+    }
+  }, [pager, layout, shown]);
   return (
-    <Box ref={viewportRef} sx={{ overflow: 'hidden', height: 132 }}>
+    // Sized by its grid rows alone: a long body scrolls inside its page and leaves them as they are.
+    <Box ref={viewportRef} sx={{ gridRow, overflow: 'hidden', contain: 'size' }}>
       <Box sx={{ display: 'flex', height: '100%', touchAction: 'pan-y pinch-zoom' }}>
         {state.items.map((item, index) => (
           <Box
             key={index}
             data-testid="news-page"
-            aria-hidden={index === state.index ? undefined : true}
+            // The page shown can be scrolled from the keyboard; the others are out of reach (a drag
+            // that starts on one still reaches the pager, which holds them).
+            tabIndex={index === shown ? 0 : undefined}
+            aria-hidden={index === shown ? undefined : true}
+            inert={index !== shown}
             sx={{ flex: '0 0 100%', minWidth: 0, height: '100%', overflowY: 'auto', pr: '8px' }}
           >
             <Typography
@@ -151,14 +203,26 @@ function NewsPager({ state }: { state: NewsPopupState }) {
   );
 }
 
-function PageMarks({ count, current }: { count: number; current: number }) {
+interface PageMarksProps {
+  count: number;
+  current: number;
+  onPick: (index: number) => void;
+  gridRow: string;
+}
+
+/** A mark per page, the current one long; each is a button that pages there, for the keyboard. */
+function PageMarks({ count, current, onPick, gridRow }: PageMarksProps) {
   return (
-    <Box sx={{ mt: '8px', display: 'flex', justifyContent: 'center' }}>
+    <Box sx={{ gridRow, mt: '8px', display: 'flex', justifyContent: 'center' }}>
       {Array.from({ length: count }, (_, index) => (
-        <Box
+        <ButtonBase
           key={index}
+          disableRipple
           data-testid="news-page-mark"
           data-current={index === current ? 'true' : 'false'}
+          aria-label={`Новость ${index + 1} из ${count}`}
+          aria-current={index === current ? 'true' : undefined}
+          onClick={() => onPick(index)}
           sx={{
             height: 6,
             width: index === current ? 16 : 6,
@@ -166,6 +230,7 @@ function PageMarks({ count, current }: { count: number; current: number }) {
             mx: '3px',
             bgcolor: index === current ? palette.accent : palette.border,
             transition: 'width 200ms, background-color 200ms',
+            '&.Mui-focusVisible': { outline: `2px solid ${palette.accent}`, outlineOffset: '3px' },
           }}
         />
       ))}
@@ -212,11 +277,18 @@ function CheckBoxFace({ checked }: { checked: boolean }) {
   );
 }
 
+interface UpdateSlotProps {
+  item: NewsItem;
+  launcher: UrlLauncher;
+  gridRow: string;
+}
+
 /**
  * The update button of the item shown. While any item of the popup has one, its place is kept on
- * every page, hidden where the item has none, so the popup keeps its height as the user pages.
+ * every page, hidden where the item has none (the body is drawn over it there), so the popup
+ * keeps its height as the user pages.
  */
-function UpdateSlot({ item, launcher }: { item: NewsItem; launcher: UrlLauncher }) {
+function UpdateSlot({ item, launcher, gridRow }: UpdateSlotProps) {
   const shown = item.hasUpdate;
   return (
     <Box
@@ -224,6 +296,7 @@ function UpdateSlot({ item, launcher }: { item: NewsItem; launcher: UrlLauncher 
       aria-hidden={shown ? undefined : true}
       inert={!shown}
       sx={{
+        gridRow,
         mt: '14px',
         pr: '8px',
         display: 'flex',
@@ -259,27 +332,29 @@ function NewsList({ items, launcher }: { items: readonly NewsItem[]; launcher: U
   return (
     <Box sx={{ minHeight: '100%', bgcolor: palette.background, color: palette.text }}>
       <PageTitleBar title="Новости" sticky />
-      {items.length === 0 ? (
-        <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', py: 8 }}>
-          <Typography sx={{ color: palette.muted }}>Пока новостей нет</Typography>
-        </Box>
-      ) : (
-        <Box
-          component="ul"
-          sx={{
-            listStyle: 'none',
-            m: 0,
-            p: `8px 16px ${insetPlus('bottom', 24)}`,
-            display: 'flex',
-            flexDirection: 'column',
-            gap: '10px',
-          }}
-        >
-          {items.map((item, index) => (
-            <NewsCard key={index} item={item} launcher={launcher} />
-          ))}
-        </Box>
-      )}
+      <main>
+        {items.length === 0 ? (
+          <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', py: 8 }}>
+            <Typography sx={{ color: palette.muted }}>Пока новостей нет</Typography>
+          </Box>
+        ) : (
+          <Box
+            component="ul"
+            sx={{
+              listStyle: 'none',
+              m: 0,
+              p: `8px 16px ${insetPlus('bottom', 24)}`,
+              display: 'flex',
+              flexDirection: 'column',
+              gap: '10px',
+            }}
+          >
+            {items.map((item, index) => (
+              <NewsCard key={index} item={item} launcher={launcher} />
+            ))}
+          </Box>
+        )}
+      </main>
     </Box>
   );
 }

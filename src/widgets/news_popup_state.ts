@@ -45,7 +45,7 @@ export class NewsPopupState extends ScreenState {
     return this._layout;
   }
 
-  /** The pager settled on page `index`. */
+  /** The user moved to page `index`: swiped there, or chose its mark. */
   _onPage(index: number): void {
     if (index === this._index || index < 0 || index >= this._items.length) return;
     this._index = index;

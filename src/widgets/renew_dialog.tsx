@@ -8,6 +8,7 @@ import { payeeCard, payeePhone } from '../config';
 import { HubApi, HubException } from '../services/hub_api';
 import { palette } from '../theme/palette';
 import { ScreenState } from '../ui/screen_state';
+import { useDialogTitleId } from '../ui/ui_context';
 import type { DialogClose } from '../ui/dialog_host';
 import type { Ui } from '../ui/ui';
 import { useScreenState } from '../ui/use_screen_state';
@@ -94,7 +95,7 @@ function pageStillThere(ui: Ui): () => boolean {
 function TariffDialog({ onPick }: { onPick: (sku: string) => void }) {
   return (
     <Box data-testid="tariff-dialog" sx={panelSx}>
-      <Typography component="h2" sx={headingSx}>
+      <Typography id={useDialogTitleId()} component="h2" sx={headingSx}>
         Выбери тариф
       </Typography>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px' }}>
@@ -195,7 +196,7 @@ function PaymentDialog({
   );
   return (
     <Box data-testid="payment-dialog" sx={panelSx}>
-      <Typography component="h2" sx={{ ...headingSx, mb: '6px' }}>
+      <Typography id={useDialogTitleId()} component="h2" sx={{ ...headingSx, mb: '6px' }}>
         Способ оплаты
       </Typography>
       <Typography sx={{ color: palette.muted, mb: '18px' }}>

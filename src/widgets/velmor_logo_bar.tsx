@@ -43,7 +43,7 @@ export interface VelmorLogoBarProps {
 /** The home screen's top bar: logo, the app's name, and the news and settings buttons. */
 export function VelmorLogoBar({ onSettings, onNews, hasUnseenNews }: VelmorLogoBarProps) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', height: 56 }}>
+    <Box component="header" sx={{ display: 'flex', alignItems: 'center', height: 56 }}>
       <Box sx={{ width: 52, flex: 'none', display: 'flex', alignItems: 'center' }}>
         <Box
           component="img"
@@ -53,7 +53,7 @@ export function VelmorLogoBar({ onSettings, onNews, hasUnseenNews }: VelmorLogoB
         />
       </Box>
       <Typography
-        component="div"
+        component="h1"
         sx={{
           flex: 1,
           minWidth: 0,

@@ -68,7 +68,7 @@ const codeField = () => screen.getByRole('textbox', { name: 'Код' });
 const okButton = () => screen.getByRole('button', { name: 'Ок' });
 
 describe('DevicesScreen on the phone signed in with e-mail', () => {
-  it('offers approval and a rename button per device; an empty OS name shows the name alone', async () => {
+  it('offers approval and a rename button per device, named with it; an empty OS name shows the name alone', async () => {
     await setup();
     expect(screen.getByRole('heading', { name: 'Добавить устройство' })).toBeVisible();
     expect(screen.getByText(/отсканируйте QR с его экрана/)).toBeVisible();
@@ -76,6 +76,10 @@ describe('DevicesScreen on the phone signed in with e-mail', () => {
     expect(screen.getByPlaceholderText('Или введите код')).toBeVisible();
     const cards = screen.getAllByTestId('device-card');
     expect(cards.map((c) => c.textContent)).toEqual(['Pixel 7AndroidИмя', 'НоутбукИмя']);
+    // The buttons all read "Имя"; a screen reader tells them apart by the device.
+    const renames = cards.map((card) => within(card).getByRole('button', { name: /^Имя/ }));
+    expect(renames[0]).toHaveAccessibleName('Имя: Pixel 7');
+    expect(renames[1]).toHaveAccessibleName('Имя: Ноутбук');
     expect(screen.queryByText('Пока пусто.')).toBeNull();
   });
 });
@@ -86,7 +90,7 @@ describe('DevicesScreen on an additional device', () => {
     expect(screen.getByText(/Это дополнительное устройство\./)).toBeVisible();
     expect(screen.queryByRole('button', { name: 'Добавить устройство' })).toBeNull();
     expect(screen.queryByRole('textbox', { name: 'Код' })).toBeNull();
-    expect(screen.queryByRole('button', { name: 'Имя' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^Имя/ })).toBeNull();
     expect(screen.getAllByTestId('device-card')).toHaveLength(2);
   });
 });
@@ -218,7 +222,7 @@ describe('renaming a device', () => {
   async function openRename(options: SetupOptions = {}) {
     const s = await setup(options);
     const pixel = screen.getAllByTestId('device-card')[0]!;
-    await s.user.click(within(pixel).getByRole('button', { name: 'Имя' }));
+    await s.user.click(within(pixel).getByRole('button', { name: 'Имя: Pixel 7' }));
     const field = await screen.findByRole('textbox', { name: 'Имя устройства' });
     expect(field).toHaveValue('Pixel 7');
     expect(field).toHaveFocus();
@@ -273,7 +277,9 @@ describe('renaming a device', () => {
 
     act(() => ui.snacks.hide());
     await user.click(
-      within(screen.getAllByTestId('device-card')[0]!).getByRole('button', { name: 'Имя' }),
+      within(screen.getAllByTestId('device-card')[0]!).getByRole('button', {
+        name: 'Имя: Pixel 7',
+      }),
     );
     await user.click(await screen.findByRole('button', { name: 'Сохранить' }));
     await vi.waitFor(() => expect(http.requests).toHaveLength(2));

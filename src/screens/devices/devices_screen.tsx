@@ -53,6 +53,7 @@ export function DevicesScreen(props: DevicesScreenProps) {
     >
       <PageTitleBar title="Устройства" sticky />
       <Box
+        component="main"
         sx={{
           display: 'flex',
           flexDirection: 'column',
@@ -114,7 +115,13 @@ function DeviceCard({ device, onRename }: { device: LinkDevice; onRename?: () =>
         {device.osName !== '' ? <Muted>{device.osName}</Muted> : null}
       </Box>
       {onRename ? (
-        <Button variant="text" onClick={onRename} sx={{ textTransform: 'none' }}>
+        <Button
+          variant="text"
+          onClick={onRename}
+          // Every card has one: the name says whose it is, which the short label alone does not.
+          aria-label={device.name === '' ? undefined : `Имя: ${device.name}`}
+          sx={{ textTransform: 'none' }}
+        >
           Имя
         </Button>
       ) : null}

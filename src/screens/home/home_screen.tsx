@@ -73,35 +73,40 @@ export function HomeView({ state, session }: { state: HomeScreenState; session: 
         onNews={() => void state._openNews()}
         hasUnseenNews={state.hasUnseenNews}
       />
-      <Box sx={{ mt: '12px' }}>
-        <ServerCard
-          subscriptionText={card.subscription}
-          devicesText={card.devices}
-          onDevices={() => state._openDevices()}
-          onRenew={card.renew ? () => state._renew() : undefined}
-        />
-      </Box>
       <Box
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          py: '16px',
-        }}
+        component="main"
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
       >
-        <ConnectButton
-          connected={state.connected}
-          busy={state.busy}
-          onTap={() => void state._toggle()}
-        />
-        <ConnectionStatus
-          connected={state.connected}
-          connecting={state.connecting}
-          since={state.since}
-        />
+        <Box sx={{ mt: '12px' }}>
+          <ServerCard
+            subscriptionText={card.subscription}
+            devicesText={card.devices}
+            onDevices={() => state._openDevices()}
+            onRenew={card.renew ? () => state._renew() : undefined}
+          />
+        </Box>
+        <Box
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            py: '16px',
+          }}
+        >
+          <ConnectButton
+            connected={state.connected}
+            busy={state.busy}
+            onTap={() => void state._toggle()}
+          />
+          <ConnectionStatus
+            connected={state.connected}
+            connecting={state.connecting}
+            since={state.since}
+          />
+        </Box>
       </Box>
       <MenuPanel items={menu} />
     </Box>

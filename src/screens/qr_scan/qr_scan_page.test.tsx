@@ -6,6 +6,8 @@ import { Ui } from '../../ui/ui';
 import { UiRoot } from '../../ui/ui_root';
 import { CAMERA_FAILED_TEXT, openQrScanPage } from './qr_scan_page';
 
+const AIM_HINT = 'Наведите камеру на QR, который показан на устройстве.';
+
 /** A camera the test drives: `detect` plays one detection event to the running page. */
 function fakeScanner(preview: CameraScanner['preview'] = 'video') {
   let listener: ScanListener | undefined;
@@ -51,7 +53,7 @@ describe('QrScanPage', () => {
       screen.getByTestId('qr-scan-video'),
     );
     expect(screen.getByText('QR с нового устройства')).toBeVisible();
-    expect(screen.getByText('Наведите камеру на QR, который показан на устройстве.')).toBeVisible();
+    expect(screen.getByText(AIM_HINT)).toBeVisible();
 
     camera.detect();
     camera.detect(undefined, 'second code');
@@ -86,12 +88,13 @@ describe('QrScanPage', () => {
     await vi.waitFor(() => expect(camera.stop).toHaveBeenCalled());
   });
 
-  it('says so when the camera cannot be used', async () => {
+  it('says so when the camera cannot be used, and no longer asks to aim it', async () => {
     const camera = fakeScanner();
     camera.gate(Promise.reject(new Error('NotAllowedError')));
     open(camera);
     expect(await screen.findByRole('alert')).toHaveTextContent(CAMERA_FAILED_TEXT);
     expect(screen.getByTestId('qr-scan-video')).not.toBeVisible();
+    expect(screen.queryByText(AIM_HINT)).toBeNull();
   });
 
   it('leaves the page see-through where the camera is drawn under it', async () => {

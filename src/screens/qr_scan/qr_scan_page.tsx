@@ -43,21 +43,10 @@ export function QrScanPage({ scanner }: { scanner?: CameraScanner }) {
         bgcolor: behind ? 'transparent' : '#000',
       }}
     >
-      <video
-        ref={video}
-        data-testid="qr-scan-video"
-        muted
-        playsInline
-        style={{
-          position: 'absolute',
-          inset: 0,
-          width: '100%',
-          height: '100%',
-          objectFit: 'cover',
-          display: state.scanner.preview === 'video' && !state.failed ? 'block' : 'none',
-        }}
-      />
-      <AppBar position="absolute" sx={{ bgcolor: '#000', top: 0, pt: inset('top') }}>
+      <AppBar
+        position="absolute"
+        sx={{ bgcolor: '#000', top: 0, pt: inset('top') }}
+      >
         <Toolbar>
           <IconButton
             edge="start"
@@ -72,21 +61,44 @@ export function QrScanPage({ scanner }: { scanner?: CameraScanner }) {
           </Typography>
         </Toolbar>
       </AppBar>
-      {state.failed ? <CameraFailed /> : null}
-      <Typography
-        sx={{
-          position: 'absolute',
-          left: 24,
-          right: 24,
-          bottom: insetPlus('bottom', 32),
-          color: '#fff',
-          fontSize: 15,
-          textAlign: 'center',
-        }}
-      >
-        Наведите камеру на QR, который показан на устройстве.
-      </Typography>
+      {/* The bar stays over the picture: MUI lifts it above what is laid out after it. */}
+      <main>
+        <video
+          ref={video}
+          data-testid="qr-scan-video"
+          muted
+          playsInline
+          style={{
+            position: 'absolute',
+            inset: 0,
+            width: '100%',
+            height: '100%',
+            objectFit: 'cover',
+            display: state.scanner.preview === 'video' && !state.failed ? 'block' : 'none',
+          }}
+        />
+        {/* Without a camera there is nothing to aim: the failure says what to do instead. */}
+        {state.failed ? <CameraFailed /> : <AimHint />}
+      </main>
     </Box>
+  );
+}
+
+function AimHint() {
+  return (
+    <Typography
+      sx={{
+        position: 'absolute',
+        left: 24,
+        right: 24,
+        bottom: insetPlus('bottom', 32),
+        color: '#fff',
+        fontSize: 15,
+        textAlign: 'center',
+      }}
+    >
+      Наведите камеру на QR, который показан на устройстве.
+    </Typography>
   );
 }
 

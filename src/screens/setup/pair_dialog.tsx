@@ -2,6 +2,7 @@ import QRCode from 'qrcode';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { palette } from '../../theme/palette';
+import { useDialogTitleId } from '../../ui/ui_context';
 import { PAIR_LINK_PREFIX } from './pair_link';
 
 const QR_SIZE = 196;
@@ -62,7 +63,9 @@ export function PairDialog({ code, error }: { code: string; error?: string | und
       data-testid="pair-dialog"
       sx={{ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}
     >
-      <Typography sx={{ fontSize: 18, fontWeight: 600 }}>Подключить устройство</Typography>
+      <Typography id={useDialogTitleId()} component="h2" sx={{ fontSize: 18, fontWeight: 600 }}>
+        Подключить устройство
+      </Typography>
       <Box sx={{ p: '12px', bgcolor: '#FFFFFF', borderRadius: '16px' }}>
         <PairingQr text={PAIR_LINK_PREFIX + code} />
       </Box>

@@ -295,6 +295,7 @@ export function SetupScreen({ createState }: SetupScreenProps = {}) {
   };
   return (
     <Box
+      component="main"
       data-testid="setup-screen"
       sx={{
         minHeight: '100%',

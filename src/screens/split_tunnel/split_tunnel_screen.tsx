@@ -69,10 +69,15 @@ const Frame = memo(function Frame({
       }}
     >
       <TitleBar />
-      <SearchField onChange={onSearch} />
-      <LiveHeader state={state} />
-      <Box data-testid="split-tunnel-body" sx={{ flex: 1, minHeight: 0 }}>
-        <LiveBody state={state} icons={icons} />
+      <Box
+        component="main"
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+      >
+        <SearchField onChange={onSearch} />
+        <LiveHeader state={state} />
+        <Box data-testid="split-tunnel-body" sx={{ flex: 1, minHeight: 0 }}>
+          <LiveBody state={state} icons={icons} />
+        </Box>
       </Box>
     </Box>
   );
