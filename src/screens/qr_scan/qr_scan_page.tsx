@@ -43,10 +43,7 @@ export function QrScanPage({ scanner }: { scanner?: CameraScanner }) {
         bgcolor: behind ? 'transparent' : '#000',
       }}
     >
-      <AppBar
-        position="absolute"
-        sx={{ bgcolor: '#000', top: 0, pt: inset('top') }}
-      >
+      <AppBar position="absolute" sx={{ bgcolor: '#000', top: 0, pt: inset('top') }}>
         <Toolbar>
           <IconButton
             edge="start"
