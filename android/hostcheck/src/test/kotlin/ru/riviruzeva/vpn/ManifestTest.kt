@@ -71,6 +71,17 @@ class ManifestTest {
     }
 
     @Test
+    fun theTunnelAndItsTileRunInAProcessOfTheirOwn() {
+        val processes = mapOf(
+            ".tunnel.TunnelService" to ":tunnel",
+            ".tunnel.TunnelTileService" to ":tunnel",
+        )
+        for ((name, process) in processes) assertEquals(name, process, component("service", name).android("process"))
+        assertEquals("", component("activity", ".MainActivity").android("process"))
+        assertEquals("", elements("application").single().android("process"))
+    }
+
+    @Test
     fun theCoreIsExtractedAndTheNotificationIconExists() {
         assertEquals("true", elements("application").single().android("extractNativeLibs"))
         assertTrue(File(main, "res/drawable/ic_vpn_notify.xml").isFile)
