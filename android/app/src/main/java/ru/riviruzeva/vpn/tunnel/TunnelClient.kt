@@ -82,28 +82,29 @@ class TunnelClient(
     fun stop(done: (String?) -> Unit) = ask(done) { TunnelMessages.stop(it) }
 
     /** Unbinds; a running tunnel goes on. */
-    @Synchronized
     fun close() {
-        service?.let { send(it, TunnelMessages.unwatch()) }
-        if (bound) binding.unbind()
-        bound = false
-        watching = false
-        service = null
-        failAll(GONE)
+        val unanswered = synchronized(this) {
+            service?.let { send(it, TunnelMessages.unwatch()) }
+            if (bound) binding.unbind()
+            bound = false
+            watching = false
+            service = null
+            takeUnanswered()
+        }
+        unanswered.forEach { it(GONE) }
     }
 
-    @Synchronized
     private fun ask(done: (String?) -> Unit, make: (Int) -> Message) {
-        val id = nextId++
-        answers[id] = done
-        if (!bind()) {
-            answers.remove(id)
-            done(UNAVAILABLE)
-            return
+        val sent = synchronized(this) {
+            if (!bind()) return@synchronized false
+            val id = nextId++
+            answers[id] = done
+            val message = make(id)
+            val to = service
+            if (to == null) waiting += message else send(to, message)
+            true
         }
-        val message = make(id)
-        val to = service
-        if (to == null) waiting += message else send(to, message)
+        if (!sent) done(UNAVAILABLE)
     }
 
     private fun bind(): Boolean {
@@ -122,11 +123,12 @@ class TunnelClient(
 
     /** The tunnel's process has gone, and its tunnel with it; the bind brings a new one. */
     private fun lost() {
-        synchronized(this) {
+        val (unanswered, tell) = synchronized(this) {
             service = null
-            failAll(GONE)
+            takeUnanswered() to watching
         }
-        if (watching) onStatus(TunnelStatus.STOPPED)
+        unanswered.forEach { it(GONE) }
+        if (tell) onStatus(TunnelStatus.STOPPED)
     }
 
     private fun heard(message: Message): Boolean {
@@ -149,11 +151,12 @@ class TunnelClient(
         }
     }
 
-    private fun failAll(error: String) {
+    /** The answers nobody will give any more; their callers are told outside the lock. */
+    private fun takeUnanswered(): List<(String?) -> Unit> {
         val pending = answers.values.toList()
         answers.clear()
         waiting.clear()
-        pending.forEach { it(error) }
+        return pending
     }
 
     companion object {
