@@ -87,6 +87,13 @@ class TunnelService : VpnService(), TunnelHost, TunnelCommands {
             Log.w(TAG, "could not store the tunnel: ${e.message}")
             return "Не удалось сохранить настройки туннеля."
         }
+        if (foreground) {
+            // Started and in the foreground already (running, or holding the interface after a
+            // core's death): the new run replaces the old at once. A new foreground start, which
+            // Android may refuse an app in the background, is only needed from a stopped service.
+            controller.start(request)
+            return null
+        }
         return try {
             TunnelService.start(this)
             null
