@@ -1,15 +1,18 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { HttpOptions, HttpResponse as NativeResponse } from '@capacitor/core';
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   CapacitorHttpClient,
   DEFAULT_MAX_BODY_BYTES,
   FetchHttpClient,
   HttpTimeoutError,
-  nativeAnswer,
   type HttpClient,
+  type HttpRequest,
   type HttpResponse,
+  type NativeHttp,
+  type NativeHttpAnswer,
+  type NativeHttpCall,
 } from './http';
 import { NodeHttpClient } from './node_http';
 
@@ -140,64 +143,77 @@ describe.each<[string, () => HttpClient]>([
   }, 30_000);
 });
 
+/** The plug-in calls and answers that the Kotlin side checks too. */
+interface CallVector {
+  name: string;
+  request: Omit<HttpRequest, 'body'> & { body?: string };
+  call: NativeHttpCall;
+}
+interface AnswerVector {
+  name: string;
+  answer: NativeHttpAnswer;
+  response: Omit<HttpResponse, 'body'> & { body: string };
+}
+const vectors = JSON.parse(
+  readFileSync(new URL('../../android/protocol/http_calls.json', import.meta.url), 'utf8'),
+) as { calls: CallVector[]; answers: AnswerVector[] };
+
+const fromHex = (hex: string) => Uint8Array.from(hex.match(/../g) ?? [], (h) => parseInt(h, 16));
+const toHex = (bytes: Uint8Array) =>
+  [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
+
 describe('CapacitorHttpClient', () => {
-  function client(answer: () => Promise<NativeResponse & { error?: boolean }>) {
-    const calls: HttpOptions[] = [];
-    const getClient: HttpClient = { request: vi.fn(() => Promise.reject(new Error('GET'))) };
-    const native = (options: HttpOptions) => {
-      calls.push(options);
-      return answer();
+  function client(answer: () => Promise<NativeHttpAnswer>) {
+    const calls: NativeHttpCall[] = [];
+    const native: NativeHttp = {
+      request: (call) => {
+        calls.push(call);
+        return answer();
+      },
     };
-    return { calls, getClient, http: new CapacitorHttpClient(getClient, native) };
+    return { calls, http: new CapacitorHttpClient(native) };
   }
 
-  const post = {
-    method: 'POST' as const,
-    url: 'https://zeva.example/v1/x',
-    headers: { 'Content-Type': 'application/json' },
-    body: new TextEncoder().encode('{"code":"ключ"}'),
-    timeoutMs: 20_000,
-  };
+  const empty: NativeHttpAnswer = { status: 200, headers: {}, body: '', truncated: false };
 
-  it('sends GETs through the patched fetch', async () => {
-    const { getClient, http, calls } = client(() => Promise.reject(new Error('native')));
-    await expect(http.request({ method: 'GET', url: post.url, timeoutMs: 1 })).rejects.toThrow(
-      'GET',
-    );
-    expect(getClient.request).toHaveBeenCalledOnce();
-    expect(calls).toEqual([]);
+  it.each(vectors.calls)('asks the plug-in as the native side reads it: $name', async (v) => {
+    const { calls, http } = client(() => Promise.resolve(empty));
+    const { body, ...rest } = v.request;
+    await http.request({ ...rest, ...(body === undefined ? {} : { body: fromHex(body) }) });
+    expect(calls).toEqual([v.call]);
   });
 
-  it('posts the body as text and asks for the answer in Base64', async () => {
-    const { http, calls } = client(() =>
-      Promise.resolve({
-        status: 200,
-        url: '',
-        headers: { 'Content-Type': 'text/plain' },
-        data: 'AIA=\n',
-      }),
-    );
-    const res = await http.request(post);
-    expect(calls[0]).toMatchObject({
-      method: 'POST',
-      data: '{"code":"ключ"}',
-      responseType: 'arraybuffer',
-      headers: post.headers,
+  it.each(vectors.answers)('reads the answer as the native side writes it: $name', async (v) => {
+    const { http } = client(() => Promise.resolve(v.answer));
+    const res = await http.request({
+      method: 'GET',
+      url: 'https://zeva.example/',
+      timeoutMs: 1000,
     });
-    expect([...res.body]).toEqual([0x00, 0x80]);
-    expect(res.headers).toEqual({ 'content-type': 'text/plain' });
+    expect({ ...res, body: toHex(res.body) }).toEqual(v.response);
   });
 
-  it('refuses a body without a Content-Type, which the plug-in would drop', async () => {
-    const { http } = client(() => Promise.reject(new Error('native')));
-    await expect(http.request({ ...post, headers: {} })).rejects.toBeInstanceOf(TypeError);
+  it('holds a plug-in that sent more than it was asked for to the limit', async () => {
+    const { http } = client(() => Promise.resolve({ ...empty, body: btoa('a'.repeat(5000)) }));
+    const res = await http.request({
+      method: 'GET',
+      url: 'https://zeva.example/',
+      timeoutMs: 1000,
+      maxBytes: 1000,
+    });
+    expect(res.body.byteLength).toBe(1000);
+    expect(res.truncated).toBe(true);
   });
 
   it('fails with HttpTimeoutError when the plug-in does not answer in time', async () => {
     vi.useFakeTimers();
     try {
       const { http } = client(() => new Promise(() => undefined));
-      const request = http.request(post);
+      const request = http.request({
+        method: 'POST',
+        url: 'https://zeva.example/',
+        timeoutMs: 20_000,
+      });
       const check = expect(request).rejects.toBeInstanceOf(HttpTimeoutError);
       await vi.advanceTimersByTimeAsync(20_000);
       await check;
@@ -205,45 +221,11 @@ describe('CapacitorHttpClient', () => {
       vi.useRealTimers();
     }
   });
-});
 
-describe('nativeAnswer', () => {
-  const answer = (data: unknown, headers: Record<string, string>, error?: boolean) =>
-    nativeAnswer({ status: 500, url: '', headers, data, ...(error ? { error } : {}) });
-  const text = (res: HttpResponse) => new TextDecoder().decode(res.body);
-
-  it('re-encodes parsed JSON and says it is UTF-8 now', () => {
-    const res = answer({ detail: 'нет' }, { 'Content-Type': 'application/json; charset=cp1251' });
-    expect(text(res)).toBe('{"detail":"нет"}');
-    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
-  });
-
-  it('keeps text the plug-in decoded (an error answer, or a JSON type that did not parse)', () => {
-    expect(text(answer('<html>', { 'Content-Type': 'text/html' }, true))).toBe('<html>');
-    expect(text(answer('<html>', { 'Content-Type': 'application/json' }))).toBe('<html>');
-  });
-
-  it.each<[string, unknown, Record<string, string>, boolean?]>([
-    ['Base64 of exact bytes', btoa('a'.repeat(5000)), { 'Content-Type': 'text/plain' }],
-    ['text the plug-in decoded', 'ы'.repeat(5000), { 'Content-Type': 'text/html' }, true],
-    [
-      'JSON the plug-in parsed',
-      { detail: 'x'.repeat(5000) },
-      { 'Content-Type': 'application/json' },
-    ],
-  ])('cuts %s at the limit', (_name, data, headers, error) => {
-    const res = nativeAnswer(
-      { status: 200, url: '', headers, data, ...(error ? { error } : {}) },
-      1000,
-    );
-    expect(res.body.byteLength).toBe(1000);
-    expect(res.truncated).toBe(true);
-    const small = nativeAnswer({ status: 200, url: '', headers: {}, data: btoa('abc') }, 3);
-    expect(small.truncated).toBeUndefined();
-  });
-
-  it('drops the status line and lower-cases header names', () => {
-    const res = answer('', { null: 'HTTP/1.1 500', 'X-Thing': 'a' });
-    expect(res.headers).toEqual({ 'x-thing': 'a' });
+  it("passes the plug-in's failure through as it is", async () => {
+    const { http } = client(() => Promise.reject(new Error('Unable to resolve host')));
+    await expect(
+      http.request({ method: 'GET', url: 'https://zeva.example/', timeoutMs: 1000 }),
+    ).rejects.toThrow('Unable to resolve host');
   });
 });

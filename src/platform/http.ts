@@ -1,8 +1,4 @@
-import {
-  CapacitorHttp,
-  type HttpOptions,
-  type HttpResponse as NativeResponse,
-} from '@capacitor/core';
+import { registerPlugin } from '@capacitor/core';
 import { cut, DEFAULT_MAX_BODY_BYTES } from './body_limit';
 
 export { cut, DEFAULT_MAX_BODY_BYTES } from './body_limit';
@@ -123,46 +119,57 @@ function copyBytes(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   return out;
 }
 
-type NativeRequestFn = (options: HttpOptions) => Promise<NativeResponse>;
+/** One exchange as the app's native HTTP plug-in takes it: body bytes in Base64. */
+export interface NativeHttpCall {
+  method: 'GET' | 'POST';
+  url: string;
+  headers: Record<string, string>;
+  body?: string;
+  timeoutMs: number;
+  /** The plug-in stops reading the answer's body after this many bytes. */
+  maxBytes: number;
+}
+
+/** The plug-in's answer: header names in lower case, the body (at most `maxBytes`) in Base64. */
+export interface NativeHttpAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+  /** True when the body went on beyond `maxBytes`. */
+  truncated: boolean;
+}
+
+/** The native plug-in "RiviruZevaHttp" (android/app/.../http/HttpPlugin.kt). */
+export interface NativeHttp {
+  request(call: NativeHttpCall): Promise<NativeHttpAnswer>;
+}
 
 /**
- * Android. With CapacitorHttp enabled, the WebView's `fetch` is patched: a GET is proxied through
- * the native side and comes back byte for byte, and it honours the abort signal, so GETs use it.
- * The patched POST path, however, ignores the signal, hands back the body as decoded text and
- * re-serialises JSON; POSTs therefore call the native plug-in directly, ask for the body in
- * Base64, and race it against their own timer.
+ * Android: the app's own native HTTP plug-in, which reaches the operator's site without CORS and
+ * reads an answer's body only up to the request's limit, dropping the connection there.
+ * Capacitor's HTTP plug-in reads every body whole before it hands it over, so a huge answer would
+ * be held and copied in full before any limit applied. The plug-in has its own deadline as well;
+ * this one stops the wait at the same moment should the native side be slower to give up.
  */
 export class CapacitorHttpClient implements HttpClient {
-  constructor(
-    private readonly getClient: HttpClient = new FetchHttpClient(),
-    private readonly nativeRequest: NativeRequestFn = (options) => CapacitorHttp.request(options),
-  ) {}
+  constructor(private readonly native: NativeHttp = registerPlugin<NativeHttp>('RiviruZevaHttp')) {}
 
-  request(req: HttpRequest): Promise<HttpResponse> {
-    return req.method === 'GET' ? this.getClient.request(req) : this._native(req);
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    const answer = this.native.request(nativeCall(req));
+    return nativeResponse(await withDeadline(answer, req.timeoutMs), limitOf(req));
   }
+}
 
-  private async _native(req: HttpRequest): Promise<HttpResponse> {
-    const headers = req.headers ?? {};
-    let data: string | undefined;
-    if (req.body !== undefined) {
-      // The plug-in writes a body only when a Content-Type names it and takes it as text only.
-      if (!Object.keys(headers).some((name) => name.toLowerCase() === 'content-type')) {
-        throw new TypeError('A request body needs a Content-Type header');
-      }
-      data = new TextDecoder('utf-8', { fatal: true }).decode(req.body);
-    }
-    const native = this.nativeRequest({
-      url: req.url,
-      method: req.method,
-      headers,
-      ...(data === undefined ? {} : { data }),
-      responseType: 'arraybuffer',
-      connectTimeout: req.timeoutMs,
-      readTimeout: req.timeoutMs,
-    });
-    return nativeAnswer(await withDeadline(native, req.timeoutMs), limitOf(req));
-  }
+/** The plug-in call for `req`. */
+export function nativeCall(req: HttpRequest): NativeHttpCall {
+  return {
+    method: req.method,
+    url: req.url,
+    headers: req.headers ?? {},
+    ...(req.body === undefined ? {} : { body: toBase64(req.body) }),
+    timeoutMs: req.timeoutMs,
+    maxBytes: limitOf(req),
+  };
 }
 
 /** The native call cannot be cancelled from here; past the deadline its answer is ignored. */
@@ -175,55 +182,33 @@ function withDeadline<T>(work: Promise<T>, timeoutMs: number): Promise<T> {
 }
 
 /**
- * Rebuilds the body bytes from what the plug-in hands back. A success whose type is not JSON
- * arrives as Base64 of the exact bytes. An error answer, or any answer that says JSON, the
- * plug-in has already decoded as UTF-8 text (and parsed, where it could); such a body is
- * re-encoded as UTF-8 and its Content-Type says so, so that the reader decodes it the same way.
- * A JSON answer that was a lone string comes back without its quotes: it then reads as text that
- * is not JSON, which the callers treat as a malformed answer, as they would HTML.
+ * The response the plug-in's answer stands for. The body is cut at `limit` here too, so a plug-in
+ * that sent more than it was asked for is still held to the limit.
  */
-export function nativeAnswer(
-  res: NativeResponse & { error?: unknown },
-  limit: number = DEFAULT_MAX_BODY_BYTES,
-): HttpResponse {
+export function nativeResponse(answer: NativeHttpAnswer, limit: number): HttpResponse {
   const headers: Record<string, string> = {};
-  for (const [name, value] of Object.entries(res.headers ?? {})) {
-    // The native side lists the status line under a null key.
-    if (name !== 'null' && name !== '') headers[name.toLowerCase()] = String(value);
+  for (const [name, value] of Object.entries(answer.headers)) {
+    headers[name.toLowerCase()] = String(value);
   }
-  const contentType = headers['content-type'];
-  const data: unknown = res.data;
-  const decodedByPlugin = res.error === true || (contentType ?? '').includes('application/json');
-  let whole: { body: Uint8Array; truncated: boolean };
-  if (typeof data === 'string' && !decodedByPlugin) {
-    whole = fromBase64(data, limit);
-  } else {
-    const text = typeof data === 'string' ? data : (JSON.stringify(data) ?? '');
-    // A UTF-8 character takes at most three bytes per UTF-16 unit: the text is cut before it is
-    // encoded, so a huge answer is never encoded whole.
-    const head = text.length > limit ? text.slice(0, limit) : text;
-    const { body, truncated } = cut(new TextEncoder().encode(head), limit);
-    whole = { body, truncated: truncated || head.length < text.length };
-    if (contentType !== undefined) headers['content-type'] = withUtf8Charset(contentType);
-  }
-  const { body, truncated } = whole;
-  return { status: res.status, headers, body, ...(truncated ? { truncated } : {}) };
+  const { body, truncated } = cut(fromBase64(answer.body), limit);
+  const cutAnywhere = truncated || answer.truncated;
+  return { status: answer.status, headers, body, ...(cutAnywhere ? { truncated: true } : {}) };
 }
 
-function withUtf8Charset(contentType: string): string {
-  const params = contentType.split(';').filter((p) => !/^\s*charset\s*=/i.test(p));
-  return [...params.map((p) => p.trim()), 'charset=utf-8'].join('; ');
+/** Spreading a whole body into one call could pass the engine's argument limit; chunks cannot. */
+const CHUNK = 0x2000;
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += CHUNK) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
+  }
+  return btoa(binary);
 }
 
-/** The first `limit` bytes that Base64 `text` holds; only as much of it is decoded. */
-function fromBase64(text: string, limit: number): { body: Uint8Array; truncated: boolean } {
-  // atob skips the line breaks that Android's encoder puts every 76 characters; one more group
-  // than the limit needs tells whether anything is left out.
-  const clean = text.replace(/\s+/g, '');
-  const groups = Math.floor(limit / 3) + 1;
-  const binary = atob(clean.slice(0, groups * 4));
+function fromBase64(text: string): Uint8Array {
+  const binary = atob(text);
   const out = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
-  const { body, truncated } = cut(out, limit);
-  return { body, truncated: truncated || clean.length > groups * 4 };
+  return out;
 }

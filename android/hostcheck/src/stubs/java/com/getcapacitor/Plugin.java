@@ -12,6 +12,10 @@ public class Plugin {
         throw new UnsupportedOperationException("stub");
     }
 
+    public Bridge getBridge() {
+        throw new UnsupportedOperationException("stub");
+    }
+
     public AppCompatActivity getActivity() {
         throw new UnsupportedOperationException("stub");
     }

@@ -18,6 +18,10 @@ public class PluginCall {
         throw new UnsupportedOperationException("stub");
     }
 
+    public JSObject getData() {
+        throw new UnsupportedOperationException("stub");
+    }
+
     public String getString(String name) {
         throw new UnsupportedOperationException("stub");
     }

@@ -67,7 +67,7 @@ class CapacitorStubsTest {
 
     @Test
     fun stubMethodsExistInCapacitor() {
-        val classes = listOf("Plugin", "PluginCall", "JSObject", "JSArray", "BridgeActivity")
+        val classes = listOf("Plugin", "PluginCall", "JSObject", "JSArray", "Bridge", "BridgeActivity")
         for (name in classes) {
             val stub = Class.forName("com.getcapacitor.$name")
             val real = declared(source("com.getcapacitor.$name"))

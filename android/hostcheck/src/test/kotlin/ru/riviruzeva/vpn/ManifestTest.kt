@@ -72,6 +72,17 @@ class ManifestTest {
     }
 
     @Test
+    fun theTunnelAndItsTileRunInAProcessOfTheirOwn() {
+        val processes = mapOf(
+            ".tunnel.TunnelService" to ":tunnel",
+            ".tunnel.TunnelTileService" to ":tunnel",
+        )
+        for ((name, process) in processes) assertEquals(name, process, component("service", name).android("process"))
+        assertEquals("", component("activity", ".MainActivity").android("process"))
+        assertEquals("", elements("application").single().android("process"))
+    }
+
+    @Test
     fun theCoreIsExtractedByGradleAndTheNotificationIconExists() {
         // AGP writes extractNativeLibs from the packaging setting and warns on one in the source.
         val app = elements("application").single()

@@ -16,7 +16,8 @@ class AppsPlugin : Plugin() {
         // Loading every icon takes a while: off the bridge's thread.
         Thread({
             try {
-                val listing = AppListing(PackageManagerApps(context.packageManager), context.packageName)
+                val pixels = AppListing.iconPixels(context.resources.displayMetrics.density)
+                val listing = AppListing(PackageManagerApps(context.packageManager), context.packageName, pixels)
                 val apps = JSArray()
                 listing.list().forEach { apps.put(JSONObject(AppListing.entry(it))) }
                 call.resolve(JSObject().put("apps", apps))

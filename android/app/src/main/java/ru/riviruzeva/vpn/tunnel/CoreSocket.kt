@@ -6,6 +6,8 @@ import java.io.BufferedReader
 import java.io.File
 import java.io.FileDescriptor
 import java.io.IOException
+import java.util.concurrent.CountDownLatch
+import java.util.concurrent.TimeUnit
 
 /** The app's end of the core's socket. */
 interface CoreSocket {
@@ -69,25 +71,40 @@ object LocalCoreDialer : CoreDialer {
 class CoreHandOverException(message: String, cause: Throwable? = null) : IOException(message, cause)
 
 /**
+ * Set once, when a run is stopped: waits on it end at once, so a stop never waits for a start.
+ */
+class StopSignal {
+    private val latch = CountDownLatch(1)
+
+    val isSet: Boolean get() = latch.count == 0L
+
+    fun set() = latch.countDown()
+
+    /** Waits up to [millis]; true when the signal was set meanwhile. */
+    fun await(millis: Long): Boolean = latch.await(millis, TimeUnit.MILLISECONDS)
+}
+
+/**
  * Connects to the core's socket, trying again while the core is still starting, and refuses a
  * peer that runs under another uid: the descriptor of the tunnel goes to the app's own core only.
+ * A stop ends the tries at once.
  */
 class CoreConnector(
     private val dialer: CoreDialer,
     private val ownUid: Int,
-    private val sleep: (Long) -> Unit = Thread::sleep,
     private val attempts: Int = 200,
     private val pauseMillis: Long = 50,
 ) {
-    fun connect(path: File, core: RunningCore): CoreSocket {
+    fun connect(path: File, core: RunningCore, stop: StopSignal): CoreSocket {
         var last: IOException? = null
         repeat(attempts) {
+            if (stop.isSet) throw CoreHandOverException("stopped while the core started", last)
             if (!core.isAlive) throw CoreHandOverException("the core ended before it listened", last)
             val socket = try {
                 dialer.dial(path)
             } catch (e: IOException) {
                 last = e
-                sleep(pauseMillis)
+                if (stop.await(pauseMillis)) throw CoreHandOverException("stopped while the core started", e)
                 return@repeat
             }
             if (socket.peerUid != ownUid) {

@@ -3,8 +3,9 @@ package ru.riviruzeva.vpn.tunnel
 import java.util.concurrent.CopyOnWriteArrayList
 
 /**
- * Carries the tunnel's status from the VPN service to the plug-in and the tile, which run in the
- * same process but have separate lifetimes. A new listener hears the last status at once.
+ * Carries the tunnel's status from the VPN service to the tile and to the control end that tells
+ * the app's process, all in the tunnel's process but with separate lifetimes. A new listener
+ * hears the last status at once.
  */
 class StatusBus {
     private val listeners = CopyOnWriteArrayList<(TunnelStatus) -> Unit>()

@@ -3,7 +3,7 @@ package ru.riviruzeva.vpn.tunnel
 /**
  * Turns the core's lines into the app's status records: speeds from the change of the counters
  * since the previous line, the duration from the first CONNECTED line of this run. [clock] gives
- * milliseconds.
+ * milliseconds. The run's reader and the controller both ask it, so it is synchronized.
  */
 class StatusMeter(private val clock: () -> Long) {
     private var connectedAt: Long? = null
@@ -11,6 +11,7 @@ class StatusMeter(private val clock: () -> Long) {
     private var lastUp = 0L
     private var lastDown = 0L
 
+    @Synchronized
     fun next(status: CoreStatus): TunnelStatus {
         val now = clock()
         if (status.state == TunnelStatus.DISCONNECTED) return stopped()
@@ -26,6 +27,7 @@ class StatusMeter(private val clock: () -> Long) {
     }
 
     /** The record for a run that has ended, keeping its totals. */
+    @Synchronized
     fun stopped(): TunnelStatus =
         TunnelStatus(0, 0, 0, lastUp, lastDown, TunnelStatus.DISCONNECTED)
 

@@ -2,6 +2,7 @@ package ru.riviruzeva.vpn.tunnel
 
 import android.content.pm.PackageManager
 import android.net.VpnService
+import android.os.Build
 import android.os.ParcelFileDescriptor
 
 /** The calls of [VpnService.Builder] that a start makes, so the set-up can be checked off a phone. */
@@ -11,6 +12,9 @@ interface TunnelBuilder {
     fun addAddress(address: String, prefixLength: Int)
     fun addRoute(address: String, prefixLength: Int)
     fun addDnsServer(address: String)
+
+    /** Android 10 and later only. */
+    fun setMetered(metered: Boolean)
 
     /** Throws [PackageManager.NameNotFoundException] for a package that is not installed. */
     fun addDisallowedApplication(packageName: String)
@@ -39,6 +43,10 @@ class SystemTunnelBuilder(private val builder: VpnService.Builder) : TunnelBuild
         builder.addDnsServer(address)
     }
 
+    override fun setMetered(metered: Boolean) {
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) builder.setMetered(metered)
+    }
+
     override fun addDisallowedApplication(packageName: String) {
         builder.addDisallowedApplication(packageName)
     }
@@ -60,13 +68,17 @@ object TunnelAddresses {
      * Sets up [builder] for one tunnel named [remark]. Both default routes go into the tunnel, so
      * no traffic leaves beside it. [ownPackage] always stays outside (the core's own connection to
      * the server must not loop back into the tunnel), then every package of [blocked] in order;
-     * one that is not installed is skipped. Answers the packages actually kept outside.
+     * one that is not installed is skipped. From Android 10 on a VPN counts as metered unless it
+     * says otherwise, and the system would then hold back updates, backups and other unmetered
+     * work on Wi-Fi: the tunnel takes the metering of the network beneath it. Answers the packages
+     * actually kept outside.
      */
     fun configure(
         builder: TunnelBuilder,
         remark: String,
         ownPackage: String,
         blocked: List<String>,
+        sdk: Int = Build.VERSION.SDK_INT,
     ): List<String> {
         builder.setSession(remark)
         builder.setMtu(MTU)
@@ -76,6 +88,7 @@ object TunnelAddresses {
         builder.addRoute("::", 0)
         builder.addDnsServer(DNS_IPV4)
         builder.addDnsServer(DNS_IPV6)
+        if (sdk >= Build.VERSION_CODES.Q) builder.setMetered(false)
         val outside = mutableListOf<String>()
         for (name in listOf(ownPackage) + blocked) {
             if (name.isEmpty() || name in outside) continue

@@ -7,12 +7,51 @@ import android.app.PendingIntent
 import android.content.Context
 import android.os.Build
 
-/** The tunnel's ongoing notification: its name, its state and a "DISCONNECT" action. */
-class TunnelNotification(private val context: Context, icon: String?) {
+/**
+ * The tunnel's ongoing notification: its name, its state and a "DISCONNECT" action. It is posted
+ * only when what it shows changes: the core reports every second, and each post costs the
+ * system a redraw of the shade and wakes whatever listens to notifications.
+ */
+class TunnelNotification(
+    private val context: Context,
+    icon: String?,
+    private val post: ((Notification) -> Unit)? = null,
+) {
     private val manager = context.getSystemService(NotificationManager::class.java)
-    private val smallIcon = resolveIcon(context, icon)
+    private var smallIcon = resolveIcon(context, icon)
+    private var shown: Pair<String, String>? = null
 
-    fun build(remark: String, status: TunnelStatus): Notification {
+    /** The icon named "type/name" by the app; it shows from the next change on. */
+    var icon: String? = icon
+        @Synchronized set(value) {
+            field = value
+            smallIcon = resolveIcon(context, value)
+        }
+
+    /** The notification the service goes into the foreground with; it counts as shown. */
+    @Synchronized
+    fun foreground(remark: String, state: String): Notification {
+        shown = remark to stateText(state)
+        return build(remark, state)
+    }
+
+    /** Posts the notification for [state] unless it shows that already. */
+    @Synchronized
+    fun show(remark: String, state: String) {
+        val view = remark to stateText(state)
+        if (view == shown) return
+        shown = view
+        val notification = build(remark, state)
+        post?.invoke(notification) ?: manager.notify(ID, notification)
+    }
+
+    /** The notification has been taken away with the foreground. */
+    @Synchronized
+    fun forget() {
+        shown = null
+    }
+
+    private fun build(remark: String, state: String): Notification {
         ensureChannel()
         val builder = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
             Notification.Builder(context, CHANNEL)
@@ -28,17 +67,13 @@ class TunnelNotification(private val context: Context, icon: String?) {
         )
         builder.setSmallIcon(smallIcon)
             .setContentTitle(remark.ifEmpty { APP_NAME })
-            .setContentText(stateText(status.state))
+            .setContentText(stateText(state))
             .setOngoing(true)
             .setOnlyAlertOnce(true)
             .setShowWhen(false)
             .addAction(Notification.Action.Builder(null, DISCONNECT, stop).build())
         openApp()?.let { builder.setContentIntent(it) }
         return builder.build()
-    }
-
-    fun show(remark: String, status: TunnelStatus) {
-        manager.notify(ID, build(remark, status))
     }
 
     private fun openApp(): PendingIntent? {
@@ -64,6 +99,8 @@ class TunnelNotification(private val context: Context, icon: String?) {
         fun stateText(state: String): String = when (state) {
             TunnelStatus.CONNECTED -> "Подключено"
             TunnelStatus.CONNECTING -> "Подключение…"
+            // The core has ended and the interface is held: nothing leaves until the next start.
+            TunnelController.HELD -> "Связь прервана, трафик задержан"
             else -> "Отключено"
         }
 

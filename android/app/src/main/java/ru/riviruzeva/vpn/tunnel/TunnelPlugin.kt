@@ -4,6 +4,7 @@ import android.Manifest
 import android.app.Activity
 import android.net.VpnService
 import android.os.Build
+import android.os.Looper
 import androidx.activity.result.ActivityResult
 import com.getcapacitor.JSObject
 import com.getcapacitor.PermissionState
@@ -14,26 +15,41 @@ import com.getcapacitor.annotation.ActivityCallback
 import com.getcapacitor.annotation.CapacitorPlugin
 import com.getcapacitor.annotation.Permission
 import com.getcapacitor.annotation.PermissionCallback
-import java.io.IOException
 import org.json.JSONException
 
-/** The tunnel plug-in the app calls: the VPN consent, start, stop and a "status" event per change of state. */
+/**
+ * The tunnel plug-in the app calls: the VPN consent, start, stop and a "status" event per change
+ * of state. The tunnel itself runs in the VPN service's own process; this talks to it through
+ * [TunnelClient]. Initialising resolves once the service has told the current status, so the
+ * page knows at once whether a tunnel that outlived the app's last process is up.
+ */
 @CapacitorPlugin(
     name = "RiviruZevaTunnel",
     permissions = [Permission(strings = [Manifest.permission.POST_NOTIFICATIONS], alias = TunnelPlugin.NOTIFICATIONS)],
 )
 class TunnelPlugin : Plugin() {
-    private var unlisten: (() -> Unit)? = null
+    private lateinit var client: TunnelClient
+    private var changes: StateChanges? = null
+    private val initialising = mutableListOf<PluginCall>()
+
+    override fun load() {
+        client = TunnelClient(ServiceBinding(context), Looper.getMainLooper(), ::heard)
+    }
 
     @PluginMethod
     fun initialize(call: PluginCall) {
         val icon = call.getObject("notificationIcon")
         val type = icon?.getString("type")
         val name = icon?.getString("name")
-        if (type != null && name != null) store().notificationIcon = "$type/$name"
-        unlisten?.invoke()
-        unlisten = StatusBus.shared.listen(StateChanges { notifyListeners("status", toJs(it)) })
-        call.resolve()
+        synchronized(this) {
+            // A reloaded page is a new listener: it hears the current state again.
+            changes = StateChanges { notifyListeners("status", toJs(it)) }
+            initialising += call
+        }
+        if (!client.watch(if (type != null && name != null) "$type/$name" else null)) {
+            synchronized(this) { initialising.remove(call) }
+            call.reject(TunnelClient.UNAVAILABLE)
+        }
     }
 
     @PluginMethod
@@ -50,6 +66,8 @@ class TunnelPlugin : Plugin() {
     private fun consentAnswered(call: PluginCall, result: ActivityResult) {
         val granted = result.resultCode == Activity.RESULT_OK || VpnService.prepare(context) == null
         call.resolve(JSObject().put("granted", granted))
+        // Capacitor kept the call for this answer; it is of no further use.
+        getBridge().releaseCall(call)
     }
 
     @PluginMethod
@@ -60,13 +78,7 @@ class TunnelPlugin : Plugin() {
             call.reject("Неверные параметры туннеля.", e)
             return
         } ?: run {
-            call.reject("Нет настроек туннеля.")
-            return
-        }
-        try {
-            store().save(request)
-        } catch (e: IOException) {
-            call.reject("Не удалось сохранить настройки туннеля.", e)
+            call.reject(TunnelMessages.NO_SETTINGS)
             return
         }
         // The ongoing notification needs the permission from Android 13 on: asked before the first tunnel.
@@ -76,33 +88,51 @@ class TunnelPlugin : Plugin() {
             requestPermissionForAlias(NOTIFICATIONS, call, "notificationsAnswered")
             return
         }
-        launch(call)
+        launch(call, request)
     }
 
     @PermissionCallback
     private fun notificationsAnswered(call: PluginCall) {
         // The tunnel works without the notification; the answer only decides whether it shows.
-        launch(call)
+        try {
+            readRequest(call)?.let { launch(call, it) } ?: finish(call, TunnelMessages.NO_SETTINGS)
+        } catch (e: JSONException) {
+            finish(call, "Неверные параметры туннеля.")
+        }
     }
 
     @PluginMethod
     fun stop(call: PluginCall) {
-        TunnelService.stop(context)
-        call.resolve()
+        client.stop { finish(call, it) }
     }
 
     override fun handleOnDestroy() {
-        unlisten?.invoke()
-        unlisten = null
+        // The tunnel goes on in its own process; only the bind ends.
+        client.close()
     }
 
-    private fun launch(call: PluginCall) {
+    private fun launch(call: PluginCall, request: TunnelRequest) {
         if (VpnService.prepare(context) != null) {
-            call.reject("Разрешите VPN в системном окне Android.")
+            finish(call, "Разрешите VPN в системном окне Android.")
             return
         }
-        TunnelService.start(context)
-        call.resolve()
+        client.start(request) { finish(call, it) }
+    }
+
+    /** Answers [call], and lets Capacitor forget it where it kept it for a permission's answer. */
+    private fun finish(call: PluginCall, error: String?) {
+        if (error == null) call.resolve() else call.reject(error)
+        getBridge().releaseCall(call)
+    }
+
+    private fun heard(status: TunnelStatus) {
+        val (forward, waiting) = synchronized(this) {
+            val waiting = initialising.toList()
+            initialising.clear()
+            changes to waiting
+        }
+        forward?.invoke(status)
+        waiting.forEach { it.resolve() }
     }
 
     private fun readRequest(call: PluginCall): TunnelRequest? {
@@ -110,8 +140,6 @@ class TunnelPlugin : Plugin() {
         val apps = call.getArray("blockedApps")?.toList<Any?>().orEmpty().filterIsInstance<String>()
         return TunnelRequest(call.getString("remark") ?: "RiviruZeva", config, apps)
     }
-
-    private fun store() = TunnelStore(context.noBackupFilesDir)
 
     companion object {
         const val NOTIFICATIONS = "notifications"

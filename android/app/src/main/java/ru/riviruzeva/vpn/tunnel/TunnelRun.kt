@@ -4,15 +4,15 @@ import android.os.ParcelFileDescriptor
 import android.util.Log
 import java.io.File
 import java.io.IOException
-import java.util.concurrent.atomic.AtomicBoolean
 
 /** What a start asks for: the name the system shows, the core configuration, the apps kept outside. */
 data class TunnelRequest(val remark: String, val config: String, val blockedApps: List<String>)
 
 /**
- * One run of the tunnel: the core started, handed the TUN descriptor and the configuration, its
- * status lines read until it ends. [onStatus] hears every record; [onEnded] is called once, after
- * the last ("DISCONNECTED") record, whether the core died or [stop] was called.
+ * One run of the tunnel core over an interface that the controller owns and closes: the core
+ * started at a socket path of its own, handed the TUN descriptor and the configuration, its
+ * status lines read until it ends. [onStatus] hears each record; [onEnded] is called once, on the
+ * run's thread, whether the core died, never started or [stop] was called.
  */
 class TunnelRun(
     private val tun: ParcelFileDescriptor,
@@ -20,38 +20,56 @@ class TunnelRun(
     private val connector: CoreConnector,
     private val socketPath: File,
     clock: () -> Long,
-    private val onStatus: (TunnelStatus) -> Unit,
-    private val onEnded: () -> Unit,
+    private val onStatus: (TunnelRun, TunnelStatus) -> Unit,
+    private val onEnded: (TunnelRun) -> Unit,
 ) {
     private val meter = StatusMeter(clock)
-    private val ended = AtomicBoolean(false)
-
-    // Orders the reader's reports before the last one, so nothing follows "DISCONNECTED".
-    private val reporting = Any()
+    private val stopping = StopSignal()
 
     @Volatile private var core: RunningCore? = null
 
     @Volatile private var socket: CoreSocket? = null
 
-    /** Starts the core and hands it the tunnel; throws when that fails (the run is then ended). */
-    fun start(config: String) {
-        val frame = HelloFrame.encode(config)
-        onStatus(meter.next(CoreStatus(TunnelStatus.CONNECTING, 0, 0)))
+    /** Hands the tunnel to a new core and follows it until it ends; blocks, so call it on a thread of its own. */
+    fun run(config: String) {
         try {
-            socketPath.delete()
-            val started = launcher.launch(socketPath)
-            core = started
-            val connected = connector.connect(socketPath, started)
-            socket = connected
-            connected.sendWithDescriptor(frame, tun.fileDescriptor)
+            if (handOver(config)) pump()
         } catch (e: IOException) {
+            if (!stopping.isSet) Log.w(TAG, "the tunnel did not start: ${e.message}")
+        } catch (e: IllegalArgumentException) {
+            Log.w(TAG, "the tunnel did not start: ${e.message}")
+        } finally {
             end()
-            throw e
         }
     }
 
-    /** Reads status lines until the core closes its end; call on a thread of its own. */
-    fun pump() {
+    /**
+     * Ends the run without waiting for anything: a start in progress gives up at its next step and
+     * a running core reads the end of its socket and exits. The run's thread finishes the rest.
+     */
+    fun stop() {
+        stopping.set()
+        socket?.close()
+    }
+
+    /** The record of the run once it has ended, keeping its totals. */
+    fun stopped(): TunnelStatus = meter.stopped()
+
+    private fun handOver(config: String): Boolean {
+        val frame = HelloFrame.encode(config)
+        onStatus(this, meter.next(CoreStatus(TunnelStatus.CONNECTING, 0, 0)))
+        if (stopping.isSet) return false
+        val started = launcher.launch(socketPath)
+        core = started
+        val connected = connector.connect(socketPath, started, stopping)
+        socket = connected
+        // A stop that came before the socket was known could not close it: it is closed at the end.
+        if (stopping.isSet) return false
+        connected.sendWithDescriptor(frame, tun.fileDescriptor)
+        return true
+    }
+
+    private fun pump() {
         val connected = socket ?: return
         try {
             while (true) {
@@ -59,33 +77,21 @@ class TunnelRun(
                 val status = CoreStatus.parse(line) ?: continue
                 status.error?.let { Log.w(TAG, it) }
                 if (status.state == TunnelStatus.DISCONNECTED) break
-                synchronized(reporting) {
-                    if (!ended.get()) onStatus(meter.next(status))
-                }
+                onStatus(this, meter.next(status))
             }
         } catch (_: IOException) {
-            // A closed socket: either stop() closed it or the core died; both end the run below.
+            // A closed socket: either stop() closed it or the core died; both end the run.
         }
-        end()
-    }
-
-    /** Stops the core (closing the socket asks it to exit) and ends the run. */
-    fun stop() {
-        end()
     }
 
     private fun end() {
-        if (!ended.compareAndSet(false, true)) return
-        socket?.close()
-        core?.let { if (!it.awaitExit(EXIT_GRACE_MILLIS)) it.kill() }
-        try {
-            tun.close()
-        } catch (_: IOException) {
-            // Closing twice or a descriptor the system already dropped: the tunnel is gone either way.
-        }
+        val connected = socket
+        val started = core
+        // A core that never got its socket would wait for it in vain: it is ended at once.
+        if (connected == null) started?.kill() else connected.close()
+        if (started != null && !started.awaitExit(EXIT_GRACE_MILLIS)) started.kill()
         socketPath.delete()
-        synchronized(reporting) { onStatus(meter.stopped()) }
-        onEnded()
+        onEnded(this)
     }
 
     private companion object {

@@ -6,22 +6,28 @@ import android.content.Intent
 import android.content.pm.ServiceInfo
 import android.net.VpnService
 import android.os.Build
+import android.os.Handler
+import android.os.IBinder
+import android.os.Looper
 import android.os.Process
-import java.io.File
-import java.util.concurrent.ExecutorService
-import java.util.concurrent.Executors
+import android.util.Log
+import java.io.IOException
 
 /**
- * The system VPN service. It runs in the foreground while a tunnel is up; all decisions are the
- * controller's. The app starts it with [ACTION_START] after storing the tunnel; the system starts
- * it without an action for always-on VPN, and then it starts the stored tunnel too.
+ * The system VPN service, in the tunnel's own process (":tunnel"), so that the tunnel outlives the
+ * app's. It runs in the foreground while a tunnel is up; all decisions are the controller's. The
+ * app's plug-in binds with [ACTION_CONTROL] and talks to it through [TunnelControl]; a start from
+ * there stores the tunnel and starts the service with [ACTION_START]. The system starts it
+ * without an action for always-on VPN, and then it starts the stored tunnel too.
  */
-class TunnelService : VpnService(), TunnelHost {
-    private val work: ExecutorService = Executors.newSingleThreadExecutor()
+class TunnelService : VpnService(), TunnelHost, TunnelCommands {
+    private val main = Handler(Looper.getMainLooper())
     private lateinit var store: TunnelStore
     private lateinit var notifications: TunnelNotification
     private lateinit var controller: TunnelController
     private lateinit var network: UnderlyingNetwork
+    private lateinit var control: TunnelControl
+
     @Volatile private var foreground = false
 
     override fun onCreate() {
@@ -29,7 +35,7 @@ class TunnelService : VpnService(), TunnelHost {
         store = TunnelStore(noBackupFilesDir)
         notifications = TunnelNotification(this, store.notificationIcon)
         network = UnderlyingNetwork(this) { setUnderlyingNetworks(it) }
-        val socket = File(noBackupFilesDir, SOCKET)
+        val sockets = CoreSockets(noBackupFilesDir).apply { clean() }
         val connector = CoreConnector(LocalCoreDialer, Process.myUid())
         val launcher = NativeCoreLauncher(applicationInfo.nativeLibraryDir)
         controller = TunnelController(
@@ -37,33 +43,72 @@ class TunnelService : VpnService(), TunnelHost {
             this,
             StatusBus.shared,
             { tun, onStatus, onEnded ->
-                TunnelRun(tun, launcher, connector, socket, System::currentTimeMillis, onStatus, onEnded)
+                TunnelRun(tun, launcher, connector, sockets.next(), System::currentTimeMillis, onStatus, onEnded)
             },
-            { pump -> Thread(pump, "core-status").start() },
+            { run -> Thread(run, "core-run").start() },
+            { millis, action ->
+                main.postDelayed(action, millis)
+                ({ main.removeCallbacks(action) })
+            },
         )
+        control = TunnelControl(StatusBus.shared, this, Looper.getMainLooper(), Process.myUid())
     }
+
+    override fun onBind(intent: Intent?): IBinder? =
+        if (intent?.action == ACTION_CONTROL) control.binder else super.onBind(intent)
 
     override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
         if (intent?.action == ACTION_STOP) {
-            work.execute { controller.stop() }
+            controller.stop()
             return START_NOT_STICKY
         }
-        // An app start, an always-on start by the system or a restart: all use the stored tunnel.
-        val connecting = TunnelStatus.STOPPED.copy(state = TunnelStatus.CONNECTING)
-        goForeground(notifications.build(store.load()?.remark.orEmpty(), connecting))
-        work.execute { controller.start(store.load()) }
+        // An app start, the tile, an always-on start by the system: all use the stored tunnel.
+        val request = store.load()
+        goForeground(notifications.foreground(request?.remark.orEmpty(), TunnelStatus.CONNECTING))
+        controller.start(request)
         return START_NOT_STICKY
     }
 
     override fun onRevoke() {
-        work.execute { controller.revoke() }
+        controller.revoke()
     }
 
     override fun onDestroy() {
+        control.close()
         network.stop()
-        work.execute { controller.stop() }
-        work.shutdown()
+        controller.stop()
         super.onDestroy()
+    }
+
+    override fun start(request: TunnelRequest): String? {
+        try {
+            store.save(request)
+        } catch (e: IOException) {
+            Log.w(TAG, "could not store the tunnel: ${e.message}")
+            return "Не удалось сохранить настройки туннеля."
+        }
+        if (foreground) {
+            // Started and in the foreground already (running, or holding the interface after a
+            // core's death): the new run replaces the old at once. A new foreground start, which
+            // Android may refuse an app in the background, is only needed from a stopped service.
+            controller.start(request)
+            return null
+        }
+        return try {
+            TunnelService.start(this)
+            null
+        } catch (e: IllegalStateException) {
+            // Android 12 and later refuse a foreground start from the background, for one.
+            Log.w(TAG, "the system refused to start the tunnel: ${e.message}")
+            "Android не дал запустить туннель. Откройте приложение и нажмите ещё раз."
+        }
+    }
+
+    override fun stop() = controller.stop()
+
+    override fun useIcon(icon: String) {
+        if (store.notificationIcon != icon) store.notificationIcon = icon
+        notifications.icon = icon
     }
 
     override fun newBuilder(): TunnelBuilder = SystemTunnelBuilder(Builder())
@@ -72,8 +117,8 @@ class TunnelService : VpnService(), TunnelHost {
     // once, and the service's own traffic stays outside the tunnel, so that is the physical one.
     override fun established() = network.follow()
 
-    override fun showStatus(remark: String, status: TunnelStatus) {
-        if (status.state != TunnelStatus.DISCONNECTED) notifications.show(remark, status)
+    override fun showStatus(remark: String, state: String) {
+        if (state != TunnelStatus.DISCONNECTED && foreground) notifications.show(remark, state)
     }
 
     override fun finish() {
@@ -82,6 +127,7 @@ class TunnelService : VpnService(), TunnelHost {
             leaveForeground()
             foreground = false
         }
+        notifications.forget()
         stopSelf()
     }
 
@@ -106,12 +152,18 @@ class TunnelService : VpnService(), TunnelHost {
     companion object {
         const val ACTION_START = "ru.riviruzeva.vpn.tunnel.START"
         const val ACTION_STOP = "ru.riviruzeva.vpn.tunnel.STOP"
-        private const val SOCKET = "core.sock"
+
+        /** The plug-in's bind: answered with the control messenger, not the system's VPN binder. */
+        const val ACTION_CONTROL = "ru.riviruzeva.vpn.tunnel.CONTROL"
+        private const val TAG = "RiviruZevaTunnel"
 
         fun intent(context: Context, action: String): Intent =
             Intent(context, TunnelService::class.java).setAction(action)
 
-        /** Starts the stored tunnel (the caller has stored it and holds the VPN permission). */
+        /**
+         * Starts the stored tunnel (the caller has stored it and holds the VPN permission). Throws
+         * [IllegalStateException] when the system refuses a foreground start.
+         */
         fun start(context: Context) {
             val intent = intent(context, ACTION_START)
             if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {

@@ -4,6 +4,7 @@ import android.graphics.BitmapFactory
 import android.graphics.Color
 import android.graphics.drawable.ColorDrawable
 import android.graphics.drawable.Drawable
+import android.os.Build
 import android.util.Base64
 import org.junit.Assert.assertEquals
 import org.junit.Assert.assertTrue
@@ -15,44 +16,66 @@ import org.robolectric.annotation.GraphicsMode
 @RunWith(RobolectricTestRunner::class)
 @GraphicsMode(GraphicsMode.Mode.NATIVE)
 class AppListingTest {
-    private fun phone(vararg apps: Triple<String, String, Drawable?>) = object : LaunchableApps {
-        override fun all() = apps.toList()
+    /** A phone's launcher entries; it counts the icons loaded, per package. */
+    private class Phone(vararg entries: Pair<String, String>, val icons: Map<String, Drawable> = emptyMap()) : LaunchableApps {
+        private val entries = entries.map { Launchable(it.first, it.second) }
+        val loaded = mutableListOf<String>()
+
+        override fun all() = entries
+
+        override fun icon(packageName: String): Drawable? {
+            loaded += packageName
+            return icons[packageName]
+        }
     }
 
     @Test
-    fun listsEachLaunchableAppOnceByLabelWithoutTheAppItself() {
+    fun listsEachLaunchableAppOnceByLabelWithoutTheAppItselfLoadingEachIconOnce() {
         val red = ColorDrawable(Color.RED)
-        val listing = AppListing(
-            phone(
-                Triple("org.telegram.messenger", "Telegram", red),
-                Triple("ru.riviruzeva.vpn", "RiviruZeva", red),
-                Triple("com.vkontakte.android", "ВКонтакте", red),
-                Triple("com.android.chrome", "chrome", red),
-                Triple("org.telegram.messenger", "Telegram", red),
-                Triple("com.whatsapp", "WhatsApp", null),
-            ),
-            "ru.riviruzeva.vpn",
+        val phone = Phone(
+            "org.telegram.messenger" to "Telegram",
+            "ru.riviruzeva.vpn" to "RiviruZeva",
+            "com.vkontakte.android" to "ВКонтакте",
+            "com.android.chrome" to "chrome",
+            // A second launcher activity of the same app.
+            "org.telegram.messenger" to "Telegram",
+            "com.whatsapp" to "WhatsApp",
+            icons = listOf("org.telegram.messenger", "ru.riviruzeva.vpn", "com.vkontakte.android", "com.android.chrome")
+                .associateWith { red },
         )
-        val apps = listing.list()
-        assertEquals(
-            listOf("com.android.chrome", "org.telegram.messenger", "com.whatsapp", "com.vkontakte.android"),
-            apps.map { it.packageName },
-        )
+        val apps = AppListing(phone, "ru.riviruzeva.vpn", 44).list()
+        val listed = listOf("com.android.chrome", "org.telegram.messenger", "com.whatsapp", "com.vkontakte.android")
+        assertEquals(listed, apps.map { it.packageName })
         assertEquals(0, apps[2].icon.size)
+        assertEquals(listed.sorted(), phone.loaded.sorted())
     }
 
     @Test
-    fun answerCarriesSmallPngIconsAsBase64() {
-        val app = AppListing(phone(Triple("com.whatsapp", "WhatsApp", ColorDrawable(Color.GREEN))), "own").list().single()
+    fun iconsAreDrawnAtThePagesSizeInTheScreensPixels() {
+        val cases = mapOf(1f to 44, 2f to 88, 2.625f to 116, 3f to 132, 3.5f to 154, 0.75f to 44)
+        for ((density, pixels) in cases) {
+            assertEquals("density $density", pixels, AppListing.iconPixels(density))
+        }
+    }
+
+    @Test
+    fun answerCarriesWebpIconsAsBase64() {
+        // The host check runs on several SDK levels, so this takes the lossy format from API 30 on
+        // and the older WEBP below it, each on a framework that has only what that level has.
+        val sdk = Build.VERSION.SDK_INT
+        val phone = Phone("com.whatsapp" to "WhatsApp", icons = mapOf("com.whatsapp" to ColorDrawable(Color.GREEN)))
+        val app = AppListing(phone, "own", 132, sdk).list().single()
         val entry = AppListing.entry(app)
         assertEquals(setOf("package", "name", "icon"), entry.keys)
         assertEquals("com.whatsapp", entry["package"])
         assertEquals("WhatsApp", entry["name"])
-        val png = Base64.decode(entry["icon"], Base64.DEFAULT)
-        assertTrue(png.copyOfRange(0, 8).contentEquals(byteArrayOf(-119, 80, 78, 71, 13, 10, 26, 10)))
-        val bitmap = BitmapFactory.decodeByteArray(png, 0, png.size)
-        assertEquals(AppListing.ICON_SIZE, bitmap.width)
-        assertEquals(AppListing.ICON_SIZE, bitmap.height)
-        assertEquals(Color.GREEN, bitmap.getPixel(40, 40))
+        val webp = Base64.decode(entry["icon"], Base64.DEFAULT)
+        assertEquals("sdk $sdk", "RIFF", String(webp.copyOfRange(0, 4), Charsets.US_ASCII))
+        assertEquals("sdk $sdk", "WEBP", String(webp.copyOfRange(8, 12), Charsets.US_ASCII))
+        val bitmap = BitmapFactory.decodeByteArray(webp, 0, webp.size)
+        assertEquals(132, bitmap.width)
+        assertEquals(132, bitmap.height)
+        val pixel = bitmap.getPixel(60, 60)
+        assertTrue("sdk $sdk: ${Integer.toHexString(pixel)}", Color.green(pixel) > 240 && Color.red(pixel) < 16 && Color.blue(pixel) < 16)
     }
 }

@@ -19,6 +19,7 @@ class RecordingBuilder(
     override fun addAddress(address: String, prefixLength: Int) { calls += "address $address/$prefixLength" }
     override fun addRoute(address: String, prefixLength: Int) { calls += "route $address/$prefixLength" }
     override fun addDnsServer(address: String) { calls += "dns $address" }
+    override fun setMetered(metered: Boolean) { calls += "metered $metered" }
     override fun addDisallowedApplication(packageName: String) {
         if (packageName in missing) throw PackageManager.NameNotFoundException(packageName)
         calls += "outside $packageName"
@@ -39,6 +40,7 @@ class TunnelAddressesTest {
             "RiviruZeva",
             OWN,
             listOf(OWN, "org.telegram.messenger", "gone.app", "com.whatsapp"),
+            sdk = 34,
         )
         assertEquals(
             listOf(
@@ -50,6 +52,7 @@ class TunnelAddressesTest {
                 "route ::/0",
                 "dns 172.19.0.2",
                 "dns fdfe:dcba:9876::2",
+                "metered false",
                 "outside $OWN",
                 "outside org.telegram.messenger",
                 "outside com.whatsapp",
@@ -57,6 +60,17 @@ class TunnelAddressesTest {
             builder.calls,
         )
         assertEquals(listOf(OWN, "org.telegram.messenger", "com.whatsapp"), outside)
+    }
+
+    @Test
+    fun tunnelIsUnmeteredFromAndroid10On() {
+        // Before Android 10 the system never counted a VPN as metered, and the call does not exist.
+        val cases = mapOf(26 to false, 28 to false, 29 to true, 34 to true, 36 to true)
+        for ((sdk, unmetered) in cases) {
+            val builder = RecordingBuilder()
+            TunnelAddresses.configure(builder, "r", OWN, emptyList(), sdk)
+            assertEquals("sdk $sdk", if (unmetered) listOf("metered false") else emptyList<String>(), builder.calls.filter { it.startsWith("metered") })
+        }
     }
 
     @Test

@@ -5,6 +5,8 @@ import org.junit.Assert.assertNull
 import org.junit.Rule
 import org.junit.Test
 import org.junit.rules.TemporaryFolder
+import org.junit.runner.RunWith
+import org.robolectric.RobolectricTestRunner
 import java.io.File
 
 class TunnelStoreTest {
@@ -45,5 +47,32 @@ class TileActionTest {
         for ((state, given, expected) in cases) {
             assertEquals("$state $given", expected, TileAction.of(state, given.first, given.second))
         }
+    }
+}
+
+@RunWith(RobolectricTestRunner::class)
+class TileTapTest {
+    @Test
+    fun aRefusedStartOrStopOpensTheAppAndNothingThrows() {
+        val refusals = listOf<RuntimeException?>(null, IllegalStateException("not allowed from the background"), SecurityException("no"))
+        for (action in TileAction.entries) {
+            for (refusal in refusals) {
+                val done = mutableListOf<String>()
+                fun attempt(name: String) {
+                    done += name
+                    if (refusal != null && name != "open") throw refusal
+                }
+                TileTap({ attempt("start") }, { attempt("stop") }, { attempt("open") }).run(action)
+                val tried = when (action) {
+                    TileAction.START -> "start"
+                    TileAction.STOP -> "stop"
+                    TileAction.OPEN_APP -> "open"
+                }
+                val expected = if (refusal != null && tried != "open") listOf(tried, "open") else listOf(tried)
+                assertEquals("$action ${refusal?.javaClass?.simpleName}", expected, done)
+            }
+        }
+        // The app cannot be opened either: the tap does nothing, but the tile's process lives on.
+        TileTap({ throw IllegalStateException("refused") }, {}, { throw IllegalStateException("refused too") }).run(TileAction.START)
     }
 }
