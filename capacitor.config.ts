@@ -7,7 +7,9 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   android: { allowMixedContent: false },
   plugins: {
-    // Native HTTP for fetch: the operator site is then reached without CORS.
+    // The app's own calls to the operator site go through its HTTP plug-in (RiviruZevaHttp), which
+    // stops reading at the app's size limit. Capacitor's native fetch stays on so that any other
+    // request of the page reaches the site without CORS as well.
     CapacitorHttp: { enabled: true },
     // The page draws under both bars and pads itself by their insets. Where the WebView reports
     // env(safe-area-inset-*) as 0, Capacitor keeps it clear of the bars itself; it also writes the

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { StartOptions, TunnelNativePlugin, TunnelStatus } from './definitions';
 import { LinkError } from './link_error';
-import { makeTunnelCore } from './tunnel_core';
+import { INITIALIZE_WAIT_MS, makeTunnelCore } from './tunnel_core';
 
 /** A scripted native side that records what it was asked and can report a status. */
 function fakePlugin(...answer: [unknown?]) {
@@ -105,5 +105,48 @@ describe('makeTunnelCore', () => {
     expect(parsed.remark).toBe('Home');
     expect(parsed.fullConfiguration()).toContain('"protocol": "tun"');
     expect(() => core.parseLink('vless://nobody@example.com:443')).toThrow(LinkError);
+  });
+});
+
+describe('makeTunnelCore initialisation', () => {
+  it('stops waiting for a native side that never answers, and still hears it report later', async () => {
+    vi.useFakeTimers();
+    try {
+      const { plugin, report } = fakePlugin();
+      plugin.initialize = vi.fn(() => new Promise<void>(() => undefined));
+      const seen: string[] = [];
+      const core = makeTunnelCore(plugin, (s) => seen.push(s.state));
+      let done = false;
+      const init = core.initialize(icon).then(() => (done = true));
+      await vi.advanceTimersByTimeAsync(INITIALIZE_WAIT_MS - 1);
+      expect(done).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await init;
+      expect(done).toBe(true);
+      report({ state: 'CONNECTED' });
+      expect(seen).toEqual(['CONNECTED']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('passes on a refusal that comes in time, and ignores one that comes after the wait', async () => {
+    vi.useFakeTimers();
+    try {
+      const { plugin } = fakePlugin();
+      plugin.initialize = vi.fn(() => Promise.reject(new Error('unbound')));
+      await expect(makeTunnelCore(plugin, () => undefined).initialize(icon)).rejects.toThrow(
+        'unbound',
+      );
+      let refuse: (e: Error) => void = () => undefined;
+      plugin.initialize = vi.fn(() => new Promise<void>((_, reject) => (refuse = reject)));
+      const init = makeTunnelCore(plugin, () => undefined).initialize(icon);
+      await vi.advanceTimersByTimeAsync(INITIALIZE_WAIT_MS);
+      await expect(init).resolves.toBeUndefined();
+      refuse(new Error('too late'));
+      await vi.advanceTimersByTimeAsync(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -11,6 +11,12 @@ import { readVlessLink } from './vless_link';
 import { xrayConfigText } from './xray_config';
 
 /**
+ * How long the first status of the tunnel's process is waited for. It answers at once when it
+ * runs; a process that never answers must not leave every tunnel call of the page waiting.
+ */
+export const INITIALIZE_WAIT_MS = 5000;
+
+/**
  * Reads a `vless://` share link and builds its configuration. Throws `LinkError` for a link that
  * cannot become a configuration.
  */
@@ -35,7 +41,7 @@ export function makeTunnelCore(
     async initialize(options: InitializeOptions) {
       listening ??= plugin.addListener('status', (status) => onStatus(tidyStatus(status)));
       await listening;
-      await plugin.initialize(options);
+      await settledWithin(plugin.initialize(options), INITIALIZE_WAIT_MS);
     },
     async requestPermission() {
       // A plug-in that answers nothing, or anything but `granted: true`, has not granted it.
@@ -46,6 +52,22 @@ export function makeTunnelCore(
     start: (options) => plugin.start(options),
     stop: () => plugin.stop(),
   };
+}
+
+/**
+ * Waits for `work` at most `ms`: its failure is raised as it is; after `ms` the wait ends as if it
+ * had succeeded. A later failure is dropped on purpose: the status listener is in place by then,
+ * so the page still hears the tunnel's state whenever the native side reports it.
+ */
+async function settledWithin(work: Promise<void>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
+  work.catch(() => undefined);
+  try {
+    await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** A counter of a report, or 0 when the native side left it out or sent no number. */
