@@ -94,6 +94,27 @@ export function readXhttpExtra(text: string, mode: string): Record<string, unkno
   if (!isObject(extra)) {
     throw new LinkError('Ключ туннеля повреждён: параметр «extra» должен быть JSON-объектом.');
   }
+  return readExtraObject(extra, mode);
+}
+
+/**
+ * The same check for an "extra" already parsed (the whole-configuration check reads it out of
+ * the finished configuration): the settings taken, or null where the reader would refuse them.
+ */
+export function readXhttpExtraSettings(
+  extra: Record<string, unknown>,
+  mode: string,
+): Record<string, unknown> | null {
+  try {
+    return readExtraObject(extra, mode);
+  } catch (e) {
+    // Only the reader's own refusal means "not taken"; anything else is a fault to surface.
+    if (e instanceof LinkError) return null;
+    throw e;
+  }
+}
+
+function readExtraObject(extra: Record<string, unknown>, mode: string): Record<string, unknown> {
   const read = settings(extra, EXTRA_KEYS);
   checkTogether(read, mode);
   return read;
