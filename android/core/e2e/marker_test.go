@@ -7,17 +7,19 @@ import (
 	"time"
 )
 
-// Every value of these links carries a marker: the server, the user id, the names, paths and
-// hosts, the keys. None may come back in a status line or in anything the core prints.
+// Every value of these links carries a marker: the user id, the names, paths and hosts, the keys,
+// and the server's address (one that nothing answers on, given as an address: a name would be
+// looked up directly, outside the tunnel, where other tests count every query). None may come
+// back in a status line or in anything the core prints.
 const (
 	markerID  = "d0d0cafe-7e57-4d0d-8eaf-c0ffee7e5701"
 	markerKey = "zq7mkeyzq7mkeyzq7mkeyzq7mkeyzq7mkeyzq7mkey0" // 43 characters: an X25519 key
 )
 
-var markers = []string{"zq7m", "d0d0cafe"}
+var markers = []string{"zq7m", "d0d0cafe", nowhere4}
 
 func markerLinks() map[string]string {
-	id, server := markerID, "@zq7m-server.test:443?"
+	id, server := markerID, "@"+nowhere4+":443?"
 	encryption := "&encryption=mlkem768x25519plus.native.0rtt.100-111-1111." + markerKey
 	extra := url.QueryEscape(`{"headers":{"X-Zq7m":"zq7m-header"},"xPaddingKey":"zq7m-pad"}`)
 	pbk := strings.Replace(markerKey, "0", "A", 1)
