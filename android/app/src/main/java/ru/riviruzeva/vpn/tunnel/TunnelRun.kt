@@ -57,7 +57,7 @@ class TunnelRun(
             while (true) {
                 val line = connected.readLine() ?: break
                 val status = CoreStatus.parse(line) ?: continue
-                status.error?.let { Log.w(TAG, it) }
+                status.error?.let { Log.w(TAG, CoreLog.statusError(it)) }
                 if (status.state == TunnelStatus.DISCONNECTED) break
                 synchronized(reporting) {
                     if (!ended.get()) onStatus(meter.next(status))
