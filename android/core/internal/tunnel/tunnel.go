@@ -106,31 +106,22 @@ func Run(app io.Reader, lines *status.Writer, config []byte, tunFD int, terminat
 		case err := <-probed:
 			probed = nil
 			if err != nil {
-				r.stopCore()
-				r.send(status.Disconnected, ProbeNone)
-				return ExitProbe
+				return r.gaveUp(ProbeNone)
 			}
 			r.connect()
-			up, down := r.counters()
-			w = newWatch(o.Liveness, up, down, r.core().Opened())
+			w = r.watch()
 		case <-ticker.C:
 			if r.tick() != nil {
 				// The app no longer reads: it has gone, which the socket's end will soon say too.
 				return r.leave()
 			}
-			if w != nil {
-				up, down := r.counters()
-				w.observe(time.Now(), up, down, r.core().Opened())
-				if checked == nil && w.due(time.Now()) {
-					checked = r.check(running)
-				}
+			if w != nil && r.observe(w) && checked == nil {
+				checked = r.check(running)
 			}
 		case err := <-checked:
 			checked = nil
 			if err != nil {
-				r.stopCore()
-				r.send(status.Disconnected, ProbeStopped)
-				return ExitProbe
+				return r.gaveUp(ProbeStopped)
 			}
 			up, down := r.counters()
 			w.answered(time.Now(), up, down)
@@ -176,6 +167,27 @@ func (r *run) counters() (up, down uint64) {
 	r.mu.Lock()
 	defer r.mu.Unlock()
 	return r.up, r.down
+}
+
+// gaveUp ends the tunnel after a probe found no answer.
+func (r *run) gaveUp(text string) int {
+	r.stopCore()
+	_ = r.send(status.Disconnected, text)
+	return ExitProbe
+}
+
+// watch starts following the tunnel's use, from the counts of the moment it connected.
+func (r *run) watch() *watch {
+	up, down := r.counters()
+	return newWatch(r.o.Liveness, up, down, r.core().Opened())
+}
+
+// observe gives w this tick's counts and says whether a probe is due.
+func (r *run) observe(w *watch) bool {
+	up, down := r.counters()
+	now := time.Now()
+	w.observe(now, up, down, r.core().Opened())
+	return w.due(now)
 }
 
 // check probes the connected tunnel once more, in the background, within Liveness.CheckFor.
