@@ -3,7 +3,8 @@
  * app's own reader and builder:
  *
  * - android/protocol/config_vectors.json: its "good" entries get the configuration their link
- *   builds, as the app hands it over; its "bad" entries (changes to a good one) stay as written.
+ *   builds, as the app hands it over; its "accepted" and "bad" entries (changes to a good one)
+ *   stay as written.
  * - android/protocol/accepted_configs.json: every distinct configuration the reader's fuzz test
  *   accepts, as the text the app hands over; the core's test loads each one.
  *
@@ -36,15 +37,17 @@ export interface Change {
   insert?: boolean;
   delete?: boolean;
 }
-export interface BadVector {
+/** Changes to a good configuration: still taken ("accepted"), or refused in `section` ("bad"). */
+export interface ChangedVector {
   name: string;
   base: string;
-  section: string;
+  section?: string;
   changes: Change[];
 }
 export interface ConfigVectors {
   good: GoodVector[];
-  bad: BadVector[];
+  accepted: ChangedVector[];
+  bad: ChangedVector[];
 }
 
 /** The configuration text the app hands the core for `link`. */

@@ -129,7 +129,8 @@ function hostWithPort(s: string): boolean {
   return port >= 1 && port <= 65535 && hostName(host) && bracketed === host.includes(':');
 }
 
-const logForm = object(req('loglevel', is('none')), req('access', is('none')));
+// The core turns Xray's log off whatever the level; an earlier builder wrote "warning".
+const logForm = object(req('loglevel', oneOf('none', 'warning')), req('access', is('none')));
 const policyForm = object(
   req(
     'system',

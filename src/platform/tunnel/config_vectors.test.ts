@@ -8,6 +8,7 @@ import { readVlessLink } from './vless_link';
 /** The file the tunnel core's shape check is tested on too (android/core/internal/shape). */
 interface Vectors {
   good: Array<{ name: string; link: string; config: unknown }>;
+  accepted: Array<{ name: string; base: string; changes: Change[] }>;
   bad: Array<{ name: string; base: string; section: string; changes: Change[] }>;
 }
 interface Change {
@@ -41,6 +42,15 @@ describe('the shared configuration vectors', () => {
   it.each(vectors.good)("takes the builder's $name", ({ link, config }) => {
     expect(shapeRefusal(config)).toBeNull();
     expect(() => guardConfiguration(readVlessLink(link), JSON.stringify(config))).not.toThrow();
+  });
+
+  it.each(vectors.accepted)('takes $name', ({ base, changes }) => {
+    const good = vectors.good.find((g) => g.name === base)!;
+    const config = changed(good.config, changes);
+    expect(shapeRefusal(config)).toBeNull();
+    expect(() =>
+      guardConfiguration(readVlessLink(good.link), JSON.stringify(config)),
+    ).not.toThrow();
   });
 
   it.each(vectors.bad)('refuses $name, in $section', ({ base, section, changes }) => {

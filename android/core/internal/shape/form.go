@@ -18,7 +18,8 @@ const (
 )
 
 var (
-	logForm    = object(req("loglevel", is("none")), req("access", is("none")))
+	// Xray's log is off in the core whatever the level; an earlier builder wrote "warning".
+	logForm    = object(req("loglevel", oneOf("none", "warning")), req("access", is("none")))
 	statsForm  = rule(empty)
 	policyForm = object(req("system", object(
 		req("statsOutboundUplink", is(true)), req("statsOutboundDownlink", is(true)))))

@@ -15,12 +15,16 @@ type vectors struct {
 		Name   string          `json:"name"`
 		Config json.RawMessage `json:"config"`
 	} `json:"good"`
-	Bad []struct {
-		Name    string   `json:"name"`
-		Base    string   `json:"base"`
-		Section string   `json:"section"`
-		Changes []change `json:"changes"`
-	} `json:"bad"`
+	Accepted []changed `json:"accepted"`
+	Bad      []changed `json:"bad"`
+}
+
+// changed is a good configuration with changes made: still taken, or refused in Section.
+type changed struct {
+	Name    string   `json:"name"`
+	Base    string   `json:"base"`
+	Section string   `json:"section"`
+	Changes []change `json:"changes"`
 }
 
 // change sets a value at a path (inserting it into a list when Insert is set), or removes it.
@@ -44,8 +48,8 @@ func readVectors(t *testing.T) vectors {
 	return v
 }
 
-// changed is base with the changes made, as JSON text.
-func changed(t *testing.T, base json.RawMessage, changes []change) []byte {
+// changedConfig is base with the changes made, as JSON text.
+func changedConfig(t *testing.T, base json.RawMessage, changes []change) []byte {
 	t.Helper()
 	var root any
 	if err := json.Unmarshal(base, &root); err != nil {
@@ -92,9 +96,17 @@ func apply(at any, path []any, c change) any {
 }
 
 func TestTheBuildersConfigurationsPass(t *testing.T) {
-	for _, g := range readVectors(t).Good {
+	v := readVectors(t)
+	good := map[string]json.RawMessage{}
+	for _, g := range v.Good {
+		good[g.Name] = g.Config
 		if err := Check(g.Config); err != nil {
 			t.Errorf("%s: %v", g.Name, err)
+		}
+	}
+	for _, a := range v.Accepted {
+		if err := Check(changedConfig(t, good[a.Base], a.Changes)); err != nil {
+			t.Errorf("%s: %v", a.Name, err)
 		}
 	}
 }
@@ -106,7 +118,7 @@ func TestWhatTheBuilderCannotMakeIsRefused(t *testing.T) {
 		good[g.Name] = g.Config
 	}
 	for _, b := range v.Bad {
-		err := Check(changed(t, good[b.Base], b.Changes))
+		err := Check(changedConfig(t, good[b.Base], b.Changes))
 		if !errors.Is(err, ErrShape) || !strings.HasSuffix(err.Error(), "("+b.Section+")") {
 			t.Errorf("%s: %v, want a refusal in %s", b.Name, err, b.Section)
 		}

@@ -14,9 +14,11 @@ import (
 	"strconv"
 	"sync/atomic"
 
+	applog "github.com/xtls/xray-core/app/log"
 	xlog "github.com/xtls/xray-core/common/log"
 	xnet "github.com/xtls/xray-core/common/net"
 	"github.com/xtls/xray-core/common/platform"
+	"github.com/xtls/xray-core/common/serial"
 	"github.com/xtls/xray-core/common/session"
 	"github.com/xtls/xray-core/core"
 	"github.com/xtls/xray-core/features/stats"
@@ -63,7 +65,20 @@ func Load(config []byte) (cfg *core.Config, err error) {
 	if cfg, err = core.LoadConfig("json", bytes.NewReader(config)); err != nil {
 		return nil, ErrRefused
 	}
+	silence(cfg)
 	return cfg, nil
+}
+
+// silence turns Xray's own log off, whatever level the configuration names (an earlier builder
+// named "warning"): its lines quote the configuration, and they would come before the core takes
+// the log over (listen).
+func silence(cfg *core.Config) {
+	logType := serial.GetMessageType(&applog.Config{})
+	for i, app := range cfg.App {
+		if app.Type == logType {
+			cfg.App[i] = serial.ToTypedMessage(&applog.Config{})
+		}
+	}
 }
 
 // Start loads config and starts the core on the TUN descriptor tunFD. The descriptor is named

@@ -7,6 +7,8 @@ import (
 	"strings"
 	"testing"
 
+	applog "github.com/xtls/xray-core/app/log"
+	"github.com/xtls/xray-core/common/serial"
 	"github.com/xtls/xray-core/core"
 
 	"riviruzeva.ru/core/internal/shape"
@@ -55,6 +57,38 @@ func TestEveryAcceptedConfigurationLoads(t *testing.T) {
 	}
 }
 
+// Xray's own log is off whatever the configuration's level, so nothing of Xray's reaches the
+// core's output even before the core takes the log over.
+func TestXraysLogIsOff(t *testing.T) {
+	var vectors struct {
+		Good []struct {
+			Config json.RawMessage `json:"config"`
+		} `json:"good"`
+	}
+	readJSON(t, "config_vectors.json", &vectors)
+	config := strings.Replace(string(vectors.Good[0].Config), `"loglevel": "none"`, `"loglevel": "warning"`, 1)
+	cfg, err := Load([]byte(config))
+	if err != nil {
+		t.Fatal(err)
+	}
+	found := false
+	for _, app := range cfg.App {
+		if app.Type == serial.GetMessageType(&applog.Config{}) {
+			found = true
+			inst, err := app.GetInstance()
+			if err != nil {
+				t.Fatal(err)
+			}
+			if c := inst.(*applog.Config); c.ErrorLogType != applog.LogType_None || c.AccessLogType != applog.LogType_None {
+				t.Fatalf("Xray's log is on: %v", c)
+			}
+		}
+	}
+	if !found {
+		t.Fatal("no log settings in the loaded configuration")
+	}
+}
+
 // What gets past the shape check but not past Xray ends in a fixed text, a panic included.
 func TestFailuresAreFixedTexts(t *testing.T) {
 	var vectors struct {
@@ -79,6 +113,7 @@ func TestFailuresAreFixedTexts(t *testing.T) {
 		want         error
 	}{
 		{"the app's own", base, nil},
+		{"an earlier builder's, with a warning log", strings.Replace(base, `"loglevel": "none"`, `"loglevel": "warning"`, 1), nil},
 		{"not of the app's form", strings.Replace(base, `"tun-in"`, `"other"`, 1), shape.ErrShape},
 		// Xray's reader slices past the end of this text.
 		{"a padding with no key after it", withEncryption("mlkem768x25519plus.native.0rtt.abc"), ErrFailed},
