@@ -5,7 +5,9 @@ import (
 	"encoding/json"
 	"flag"
 	"fmt"
+	"io"
 	"os"
+	"os/exec"
 	"path/filepath"
 	"slices"
 	"strconv"
@@ -51,19 +53,20 @@ func median(d []time.Duration) time.Duration {
 
 func ms(d time.Duration) float64 { return float64(d) / float64(time.Millisecond) }
 
-// withSOCKS adds a SOCKS inbound on the phone's loopback to a built configuration: the path
-// other clients use, for comparison only; the app's configuration has none.
-func withSOCKS(t *testing.T, text string) string {
+// socksOnly is a built configuration with its TUN inbound replaced by a SOCKS inbound on the
+// phone's loopback: the path other clients use, for comparison only. The core takes nothing but
+// the app's own form, so this runs in an Xray process of its own (startSOCKS).
+func socksOnly(t *testing.T, text string) string {
 	var config obj
 	if err := json.Unmarshal([]byte(text), &config); err != nil {
 		t.Fatal(err)
 	}
 	host, port, _ := strings.Cut(benchSOCKS, ":")
 	p, _ := strconv.Atoi(port)
-	config["inbounds"] = append(config["inbounds"].([]any), obj{
+	config["inbounds"] = []any{obj{
 		"tag": "bench-socks", "protocol": "socks", "listen": host, "port": p,
 		"settings": obj{"auth": "noauth", "udp": false},
-	})
+	}}
 	routing, _ := config["routing"].(obj)
 	if routing == nil {
 		routing = obj{}
@@ -76,6 +79,32 @@ func withSOCKS(t *testing.T, text string) string {
 		t.Fatal(err)
 	}
 	return string(b)
+}
+
+// startSOCKS runs the configuration's outbounds with a SOCKS inbound in an Xray process (the
+// same Xray module as the core's) as the app's uid in the phone namespace, as the core runs,
+// until the test ends.
+func (s *suite) startSOCKS(t *testing.T, text string) *exec.Cmd {
+	path := filepath.Join(s.w.dir, "bench-socks.json")
+	if err := os.WriteFile(path, []byte(socksOnly(t, text)), 0o644); err != nil {
+		t.Fatal(err)
+	}
+	argv := asUID(s.w.phone, appUID, s.helperBin, path)
+	cmd := exec.Command(argv[0], argv[1:]...)
+	cmd.Env = []string{helperEnv + "=vless", "PATH=/usr/sbin:/usr/bin:/sbin:/bin", "SSL_CERT_FILE=" + s.rootsFile}
+	out, err := cmd.StdoutPipe()
+	if err != nil {
+		t.Fatal(err)
+	}
+	if err := cmd.Start(); err != nil {
+		t.Fatal(err)
+	}
+	t.Cleanup(func() { _ = cmd.Process.Kill(); _ = cmd.Wait() })
+	sc := bufio.NewScanner(out)
+	for sc.Scan() && sc.Text() != "started" {
+	}
+	go func() { _, _ = io.Copy(io.Discard, out) }()
+	return cmd
 }
 
 // rate downloads benchSize bytes benchReps times and gives the median in MB/s.
@@ -95,15 +124,17 @@ func (s *suite) rate(t *testing.T, uid int, extra ...string) float64 {
 }
 
 func (s *suite) benchThroughput(t *testing.T, name string) time.Duration {
-	r := s.startCore(t, withSOCKS(t, s.config(t, name)), startOpts{})
+	r := s.startCore(t, s.config(t, name), startOpts{})
 	r.waitConnected(t)
-	pid := r.core.Process.Pid
+	socksXray := s.startSOCKS(t, s.config(t, name))
 	floor := s.rate(t, appUID) // the app's uid goes around the TUN: the veth alone
-	cpu0 := cpuTime(t, pid)
+	socks0 := cpuTime(t, socksXray.Process.Pid)
 	socks := s.rate(t, appUID, "-socks", benchSOCKS)
-	cpu1 := cpuTime(t, pid)
+	socksCPU := cpuTime(t, socksXray.Process.Pid) - socks0
+	_ = socksXray.Process.Kill()
+	tun0 := cpuTime(t, r.core.Process.Pid)
 	tun := s.rate(t, phoneUID)
-	cpu2 := cpuTime(t, pid)
+	tunCPU := cpuTime(t, r.core.Process.Pid) - tun0
 	perGB := func(d time.Duration) float64 { return d.Seconds() / (benchReps * benchSize / 1e9) }
 	exit := s.stopTimed(t, r)
 	small := s.smallMTURate(t, name)
@@ -111,8 +142,8 @@ func (s *suite) benchThroughput(t *testing.T, name string) time.Duration {
 	fmt.Printf("%-20s %-28s %9.1f   %-26s %.2f\n", "", "core via SOCKS inbound", socks, "no tunnel", socks/floor)
 	fmt.Printf("%-20s %-28s %9.1f   %-26s %.2f (aim >= 0.80)\n", "", "core via TUN (the phone's)", tun, "core via SOCKS inbound", tun/socks)
 	fmt.Printf("%-20s %-28s %9s   %-26s %.2f\n", "", "", "", "no tunnel", tun/floor)
-	fmt.Printf("%-20s %-28s %9.2f   %-26s %.2f\n", "", "core CPU s per GB via TUN", perGB(cpu2-cpu1),
-		"the same via SOCKS", float64(cpu2-cpu1)/float64(max(cpu1-cpu0, time.Millisecond)))
+	fmt.Printf("%-20s %-28s %9.2f   %-26s %.2f\n", "", "core CPU s per GB via TUN", perGB(tunCPU),
+		"the same via SOCKS", float64(tunCPU)/float64(max(socksCPU, time.Millisecond)))
 	fmt.Printf("%-20s %-28s %9.1f   %-26s %.2f\n", "", "TUN at MTU 1500 (not ours)", small, "core via SOCKS inbound", small/socks)
 	return exit
 }

@@ -221,24 +221,3 @@ func proxyOutbound(config obj) (obj, error) {
 	}
 	return nil, fmt.Errorf("no outbound tagged proxy")
 }
-
-// trusting is the built configuration with the test's certificate trusted: the one change a
-// test makes to what the app built.
-func trusting(text, certPEM string) (string, error) {
-	var config obj
-	if err := json.Unmarshal([]byte(text), &config); err != nil {
-		return "", fmt.Errorf("built configuration is not JSON: %w", err)
-	}
-	out, err := proxyOutbound(config)
-	if err != nil {
-		return "", err
-	}
-	stream, _ := out["streamSettings"].(obj)
-	tlsSettings, _ := stream["tlsSettings"].(obj)
-	if tlsSettings == nil {
-		return "", fmt.Errorf("a TLS link's configuration has no tlsSettings")
-	}
-	tlsSettings["certificates"] = []obj{{"usage": "verify", "certificate": pemLines(certPEM)}}
-	b, err := json.MarshalIndent(config, "", "  ")
-	return string(b), err
-}

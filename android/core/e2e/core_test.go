@@ -90,7 +90,7 @@ func (s *suite) startCore(t testing.TB, config string, o startOpts) *coreRun {
 	}
 	coreArgv := asUID(s.w.phone, appUID, s.coreBin, "--socket", r.socket)
 	r.core = exec.Command(coreArgv[0], coreArgv[1:]...)
-	r.core.Env = []string{"PATH=/usr/sbin:/usr/bin:/sbin:/bin"}
+	r.core.Env = []string{"PATH=/usr/sbin:/usr/bin:/sbin:/bin", "SSL_CERT_FILE=" + s.rootsFile}
 	r.core.Stdout, r.core.Stderr = r.coreLog, r.coreLog
 	if err := r.core.Start(); err != nil {
 		t.Fatalf("starting the core: %v", err)

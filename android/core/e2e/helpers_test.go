@@ -250,16 +250,21 @@ func socksDial(ctx context.Context, d *net.Dialer, proxy, addr string) (net.Conn
 	return c, nil
 }
 
-// dnsMain: SERVER NAME TYPE prints the answers' addresses, one line, or fails.
+// dnsMain: SERVER NAME TYPE [TRIES] prints the answers' addresses, one line, or fails. Each try
+// waits 3 s; there are 3 tries unless TRIES says otherwise.
 func dnsMain(args []string) error {
-	if len(args) != 3 {
-		return errors.New("usage: dns SERVER NAME A|AAAA")
+	if len(args) != 3 && len(args) != 4 {
+		return errors.New("usage: dns SERVER NAME A|AAAA [TRIES]")
+	}
+	tries := 3
+	if len(args) == 4 {
+		tries, _ = strconv.Atoi(args[3])
 	}
 	m := new(dns.Msg).SetQuestion(dns.Fqdn(args[1]), dns.StringToType[args[2]])
 	c := &dns.Client{Timeout: 3 * time.Second}
 	var reply *dns.Msg
-	var err error
-	for i := 0; i < 3; i++ {
+	err := errors.New("no try")
+	for i := 0; i < tries; i++ {
 		if reply, _, err = c.Exchange(m, net.JoinHostPort(args[0], "53")); err == nil {
 			break
 		}

@@ -27,6 +27,7 @@ type suite struct {
 	helperBin string
 	vless     *exec.Cmd
 	vlessConf string
+	rootsFile string // the test's certificate, as the core's only trusted root
 }
 
 var (
@@ -113,6 +114,9 @@ func newSuite() (s *suite, err error) {
 		return s, err
 	}
 	if s.keys, err = newKeys(s.srv); err != nil {
+		return s, err
+	}
+	if s.rootsFile, err = writeRoots(s.w.dir, s.keys.certPEM); err != nil {
 		return s, err
 	}
 	s.cases = linkCases(s.keys)
@@ -221,21 +225,14 @@ func (s *suite) close() {
 	}
 }
 
-// config is the built configuration for a case, trusting the test's certificate where it must.
+// config is the built configuration for a case, exactly as the app's builder made it. The core
+// refuses any other form, so the test's certificate is trusted through the core's environment
+// instead (startCore).
 func (s *suite) config(t testing.TB, name string) string {
 	t.Helper()
 	text, ok := s.configs[name]
 	if !ok {
 		t.Fatalf("no configuration built for %s", name)
-	}
-	base := strings.TrimSuffix(name, "/wrong-id")
-	for _, c := range s.cases {
-		if c.name == base && c.tls {
-			var err error
-			if text, err = trusting(text, s.keys.certPEM); err != nil {
-				t.Fatal(err)
-			}
-		}
 	}
 	return text
 }

@@ -9,12 +9,12 @@ const LINK = `vless://${ID}@a.example:443?type=xhttp&security=tls&sni=b.example&
 
 type Json = Record<string, unknown>;
 
-/** The configuration the builder makes for LINK, changed by `tamper`, then guarded. */
-function guardTampered(tamper: (config: Json, proxy: Json) => void): void {
-  const config = JSON.parse(parseLink(LINK).fullConfiguration()) as Json;
+/** The configuration the builder makes for `link`, changed by `tamper`, then guarded. */
+function guardTampered(tamper: (config: Json, proxy: Json) => void, link = LINK): void {
+  const config = JSON.parse(parseLink(link).fullConfiguration()) as Json;
   const proxy = (config.outbounds as Json[]).find((o) => o.protocol === 'vless')!;
   tamper(config, proxy);
-  guardConfiguration(readVlessLink(LINK), JSON.stringify(config));
+  guardConfiguration(readVlessLink(link), JSON.stringify(config));
 }
 
 const stream = (proxy: Json) => proxy.streamSettings as Json;
@@ -25,14 +25,18 @@ describe('the check of the finished configuration', () => {
   it('passes what the builder makes, its own resolver addresses included', () => {
     expect(() => guardTampered(() => undefined)).not.toThrow();
     expect(BUILDER_ADDRESSES.length).toBeGreaterThan(0);
+    // A server given by address, so the configuration stays one of the builder's form.
     expect(() =>
-      guardTampered((_c, proxy) => {
-        server(proxy).address = BUILDER_ADDRESSES[0];
-      }),
+      guardTampered(
+        (_c, proxy) => {
+          server(proxy).address = BUILDER_ADDRESSES[0];
+        },
+        LINK.replace('a.example', '203.0.113.7'),
+      ),
     ).not.toThrow();
   });
 
-  it('does not depend on how the inbound, DNS, routing, stats and policy sections look', () => {
+  it("holds the inbound, DNS, routing, stats and policy sections to the builder's form", () => {
     expect(() =>
       guardTampered((c) => {
         c.inbounds = [{ tag: 'tun-in', protocol: 'tun', settings: { address: ['172.19.0.1/30'] } }];
@@ -41,7 +45,7 @@ describe('the check of the finished configuration', () => {
         c.stats = {};
         c.policy = { levels: { 0: { statsUserUplink: true } } };
       }),
-    ).not.toThrow();
+    ).toThrow(/не того вида \(«policy»\)/);
   });
 
   it.each<[string, (config: Json, proxy: Json) => void, RegExp]>([

@@ -1,11 +1,12 @@
 /**
  * The last check before a configuration built from a share link is handed to the core: whatever
  * the reader and the builder let through, the finished configuration as a whole may not accept
- * an unverified certificate, may not send traffic to an address the link did not name, and may
- * not be larger than any real link makes it. It reads the configuration as the core will, as
- * JSON, and looks only at names that mean something there, so it does not depend on how the
- * inbound, DNS or routing sections are laid out.
+ * an unverified certificate, may not send traffic to an address the link did not name, may not
+ * be larger than any real link makes it, and must have the builder's form as a whole (the same
+ * rules the tunnel core checks before it starts: `config_shape.ts`). It reads the configuration
+ * as the core will, as JSON.
  */
+import { shapeRefusal } from './config_shape';
 import { LinkError } from './link_error';
 import { XHTTP_EXTRA_KEYS } from './link_extra';
 import type { VlessLink } from './link_types';
@@ -45,6 +46,8 @@ export function guardConfiguration(link: VlessLink, text: string): void {
   if (vless.length !== 1) refuse('из него получается не одно соединение с сервером');
   const named = new Set([...namedHosts(link), ...BUILDER_ADDRESSES].map((h) => h.toLowerCase()));
   walk(outbounds, 0, (key, value) => checkOutboundKey(key, value, named));
+  const where = shapeRefusal(root);
+  if (where !== null) refuse(`из него получается настройка не того вида («${where}»)`);
 }
 
 function checkOutboundKey(key: string, value: unknown, named: ReadonlySet<string>): void {

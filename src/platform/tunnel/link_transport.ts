@@ -90,7 +90,7 @@ function readXhttpExtras(params: Params): { mode: string; extra: Record<string, 
   if (!XHTTP_MODES.has(mode))
     throw new LinkError(`Ключ туннеля не подходит: неизвестный режим XHTTP «${shown(mode)}».`);
   const text = params.get('extra');
-  return { mode, extra: text === undefined ? null : readXhttpExtra(text) };
+  return { mode, extra: text === undefined ? null : readXhttpExtra(text, mode) };
 }
 
 function readKcpHeader(params: Params): { headerType: string; seed: string; domain: string } {

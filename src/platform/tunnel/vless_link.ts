@@ -6,6 +6,7 @@
  * The scheme is matched without regard to case ("VLESS://" too); the controller refuses anything
  * but a lower-case "vless://" before it gets here, so this only matters to other callers.
  */
+import { readEncryption } from './link_encryption';
 import { LinkError } from './link_error';
 import { readHost } from './link_host';
 import { readLinkParams } from './link_params';
@@ -119,12 +120,6 @@ function decodeRemark(fragment: string): string {
     // The remark is only a label; shown as written, it is still better than refusing the link.
     return fragment;
   }
-}
-
-function readEncryption(value: string | undefined): string {
-  if (value === undefined || value.toLowerCase() === 'none') return 'none';
-  if (/^mlkem768x25519plus\.[A-Za-z0-9_.-]+$/.test(value)) return value;
-  throw new LinkError('Ключ туннеля не подходит: неизвестное шифрование VLESS («encryption»).');
 }
 
 function readFlow(value: string | undefined, transport: Transport, security: Security): string {

@@ -249,6 +249,8 @@ describe('where the traffic goes', () => {
     );
     expect(outboundProtocol(byName, route(byName, 'dns-server-name', 53, 'udp'))).toBe('freedom');
     expect(at(byName, 'dns', 'disableFallbackIfMatch')).toBe(true);
+    // The resolvers race, so one that never answers holds up no look-up.
+    expect(at(byName, 'dns', 'enableParallelQuery')).toBe(true);
     expect(at(proxyOf(byName), 'streamSettings', 'sockopt')).toEqual({
       domainStrategy: 'UseIPv4v6',
     });
@@ -263,7 +265,7 @@ describe('where the traffic goes', () => {
     );
   });
 
-  it('keeps no access log', () => {
-    expect(at(byAddress, 'log')).toEqual({ loglevel: 'warning', access: 'none' });
+  it('keeps no log', () => {
+    expect(at(byAddress, 'log')).toEqual({ loglevel: 'none', access: 'none' });
   });
 });

@@ -33,8 +33,10 @@ export const DNS_SERVERS: readonly string[] = ['1.1.1.1', '8.8.8.8'];
 export function buildXrayConfig(link: VlessLink): Record<string, unknown> {
   const serverName = isHostName(link.address) ? link.address : null;
   return {
-    // No access log: it would list every address the user visits.
-    log: { loglevel: 'warning', access: 'none' },
+    // No log at all: the access log would list every address the user visits, and the core's
+    // warnings name the server and the sites it failed to reach. The tunnel core reports its
+    // state in fixed texts of its own.
+    log: { loglevel: 'none', access: 'none' },
     // The tunnel core reads the proxy outbound's byte counters for its status lines.
     stats: {},
     policy: { system: { statsOutboundUplink: true, statsOutboundDownlink: true } },
@@ -60,6 +62,10 @@ export function xrayConfigText(link: VlessLink): string {
  * The core's DNS. A server given by name is looked up directly with the same public resolvers
  * (that one query cannot go through a tunnel that is not up yet); only that exact name, and no
  * fallback to the tunnelled resolvers for it, which would wait on itself.
+ *
+ * The resolvers of a list are asked all at once and the first answer counts: asked in turn, one
+ * resolver that does not answer would hold every look-up for the core's whole time-out (4 s)
+ * before the next was asked.
  */
 function dnsSettings(serverName: string | null): Record<string, unknown> {
   const servers: unknown[] = [...DNS_SERVERS];
@@ -73,7 +79,7 @@ function dnsSettings(serverName: string | null): Record<string, unknown> {
       });
     }
   }
-  return { tag: DNS_TAG, servers, disableFallbackIfMatch: true };
+  return { tag: DNS_TAG, servers, disableFallbackIfMatch: true, enableParallelQuery: true };
 }
 
 function tunInbound(): Record<string, unknown> {

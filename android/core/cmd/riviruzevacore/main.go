@@ -19,6 +19,7 @@ import (
 	"riviruzeva.ru/core/internal/hello"
 	"riviruzeva.ru/core/internal/probe"
 	"riviruzeva.ru/core/internal/status"
+	"riviruzeva.ru/core/internal/tundev"
 	"riviruzeva.ru/core/internal/tunnel"
 	"riviruzeva.ru/core/internal/xrayrun"
 )
@@ -58,6 +59,13 @@ func run(socket string) int {
 		return tunnel.ExitConfig
 	}
 	defer conn.Close()
+	// A descriptor of another kind is refused with the hello: the core would run on it and never
+	// carry a packet.
+	if err := tundev.Check(fd); err != nil {
+		_ = syscall.Close(fd)
+		fmt.Fprintln(os.Stderr, "riviruzevacore: hello refused:", err)
+		return tunnel.ExitConfig
+	}
 	return tunnel.Run(conn, status.NewWriter(conn), config, fd, terminate, tunnel.Options{
 		Start:      start,
 		Resolvers:  probe.Resolvers(config),
@@ -65,6 +73,15 @@ func run(socket string) int {
 		ProbeFor:   20 * time.Second,
 		ProbeEvery: 2 * time.Second,
 		StopWithin: 700 * time.Millisecond,
+		// A server that stops answering while the phone uses the tunnel ends it within 23 s
+		// (at most 10 s since the last sign of life, then 12 s of probes, and a tick), so the app
+		// can connect anew well within the half minute it may take.
+		Liveness: tunnel.Liveness{
+			StallAfter:   5 * time.Second,
+			ActiveWithin: time.Minute,
+			ProbeGap:     10 * time.Second,
+			CheckFor:     12 * time.Second,
+		},
 	})
 }
 

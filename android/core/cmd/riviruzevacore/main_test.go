@@ -15,8 +15,11 @@ import (
 	"testing"
 	"time"
 
+	"golang.org/x/sys/unix"
+
 	"riviruzeva.ru/core/internal/hello"
 	"riviruzeva.ru/core/internal/status"
+	"riviruzeva.ru/core/internal/tundev/tundevtest"
 )
 
 // The Linux build (the phone's TUN code on a handed-over descriptor), made once for all tests.
@@ -86,17 +89,18 @@ func (c *core) connect(t *testing.T) {
 	}
 }
 
-// hand sends the hello with one end of a datagram socket pair standing in for the TUN.
+// hand sends the hello with a new TUN device (in a network namespace of its own, as root; the
+// test skips otherwise).
 func (c *core) hand(t *testing.T, config string) {
 	t.Helper()
+	c.handFD(t, config, int(tundevtest.Open(t, unix.IFF_TUN|unix.IFF_NO_PI).Fd()))
+}
+
+// handFD sends the hello with fd attached.
+func (c *core) handFD(t *testing.T, config string, fd int) {
+	t.Helper()
 	c.connect(t)
-	tun, err := syscall.Socketpair(syscall.AF_UNIX, syscall.SOCK_DGRAM, 0)
-	if err != nil {
-		t.Fatal(err)
-	}
-	t.Cleanup(func() { syscall.Close(tun[1]) })
-	defer syscall.Close(tun[0])
-	if err := hello.Send(c.conn, []byte(config), tun[0]); err != nil {
+	if err := hello.Send(c.conn, []byte(config), fd); err != nil {
 		t.Fatal(err)
 	}
 }
@@ -152,13 +156,6 @@ func (c *core) exit(t *testing.T) int {
 	}
 }
 
-// A configuration whose probe has no answer: the proxy drops everything.
-const deadEnd = `{"log":{"loglevel":"none"},"stats":{},
-"policy":{"system":{"statsOutboundUplink":true,"statsOutboundDownlink":true}},
-"dns":{"servers":["192.0.2.1"]},
-"inbounds":[{"tag":"tun-in","protocol":"tun","settings":{"name":"tun0","MTU":9000}}],
-"outbounds":[{"tag":"proxy","protocol":"blackhole"}]}`
-
 func TestAnsweredProbeConnectsAndCounts(t *testing.T) {
 	resolver, err := net.ListenPacket("udp", "127.0.0.1:0")
 	if err != nil {
@@ -176,9 +173,7 @@ func TestAnsweredProbeConnectsAndCounts(t *testing.T) {
 			_, _ = resolver.WriteTo(buf[:n], from)
 		}
 	}()
-	port := resolver.LocalAddr().(*net.UDPAddr).Port
-	config := strings.Replace(deadEnd, `"protocol":"blackhole"`, `"protocol":"freedom"`, 1)
-	config = strings.Replace(config, `["192.0.2.1"]`, fmt.Sprintf(`[{"address":"127.0.0.1","port":%d}]`, port), 1)
+	config := appConfig(t, "127.0.0.1", vlessServer(t, resolver.LocalAddr().String()))
 
 	c := startCore(t)
 	c.hand(t, config)
@@ -202,7 +197,7 @@ func TestAnsweredProbeConnectsAndCounts(t *testing.T) {
 
 func TestEndOfFileEndsTheCoreWithoutAnotherLine(t *testing.T) {
 	c := startCore(t)
-	c.hand(t, deadEnd)
+	c.hand(t, deadEnd(t))
 	c.until(t, status.Connecting)
 	if err := c.conn.CloseWrite(); err != nil {
 		t.Fatal(err)
@@ -223,7 +218,7 @@ func TestEndOfFileEndsTheCoreWithoutAnotherLine(t *testing.T) {
 
 func TestTerminateWritesDisconnected(t *testing.T) {
 	c := startCore(t)
-	c.hand(t, deadEnd)
+	c.hand(t, deadEnd(t))
 	c.until(t, status.Connecting)
 	c.until(t, status.Connecting) // a tick: the core is running, not just started
 	if err := c.cmd.Process.Signal(syscall.SIGTERM); err != nil {
@@ -239,12 +234,36 @@ func TestTerminateWritesDisconnected(t *testing.T) {
 }
 
 func TestRefusals(t *testing.T) {
-	t.Run("configuration", func(t *testing.T) {
+	for _, c := range []struct{ name, config, want string }{
+		{"configuration", `{"outbounds":[{"tag":"proxy","protocol":"no-such-protocol"}]}`,
+			"config: not the configuration the app builds (document)"},
+		// Xray's reader slices past the end of this encryption text: a panic, turned into a refusal.
+		{"configuration Xray fails on while reading", strings.Replace(deadEnd(t),
+			`"encryption":"none"`, `"encryption":"mlkem768x25519plus.native.0rtt.abc"`, 1),
+			"config: Xray failed while reading the configuration"},
+	} {
+		t.Run(c.name, func(t *testing.T) {
+			core := startCore(t)
+			core.hand(t, c.config)
+			if last := core.until(t, status.Disconnected, status.Connected); last.Error != c.want {
+				t.Fatalf("last line %+v, want the error %q", last, c.want)
+			}
+			if code := core.exit(t); code != 2 {
+				t.Fatalf("exit %d, want 2", code)
+			}
+		})
+	}
+	t.Run("a descriptor that is not a TUN", func(t *testing.T) {
+		pair, err := syscall.Socketpair(syscall.AF_UNIX, syscall.SOCK_DGRAM, 0)
+		if err != nil {
+			t.Fatal(err)
+		}
+		defer syscall.Close(pair[0])
+		defer syscall.Close(pair[1])
 		c := startCore(t)
-		c.hand(t, `{"outbounds":[{"tag":"proxy","protocol":"no-such-protocol"}]}`)
-		last := c.until(t, status.Disconnected, status.Connected)
-		if !strings.HasPrefix(last.Error, "config: ") {
-			t.Fatalf("last line %+v", last)
+		c.handFD(t, deadEnd(t), pair[0])
+		if l, ok := c.line(t); ok {
+			t.Fatalf("a status line for a descriptor that is no TUN: %+v", l)
 		}
 		if code := c.exit(t); code != 2 {
 			t.Fatalf("exit %d, want 2", code)
@@ -253,7 +272,7 @@ func TestRefusals(t *testing.T) {
 	t.Run("hello without a descriptor", func(t *testing.T) {
 		c := startCore(t)
 		c.connect(t)
-		frame, err := hello.Encode([]byte(deadEnd))
+		frame, err := hello.Encode([]byte(deadEnd(t)))
 		if err != nil {
 			t.Fatal(err)
 		}

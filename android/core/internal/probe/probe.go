@@ -54,30 +54,47 @@ func Once(ctx context.Context, dial Dialer, dst netip.AddrPort) error {
 	}
 }
 
-// Until tries the resolvers in turn, each try bounded by every, until one answers or ctx ends.
-// onMiss hears each failed try.
+// Until asks all the resolvers at once, each try bounded by every, until one answers or ctx
+// ends. onMiss hears each failed try. Asked in turn, one resolver that never answers would cost
+// a whole try before the next was asked.
 func Until(ctx context.Context, dial Dialer, resolvers []netip.AddrPort, every time.Duration, onMiss func(error)) error {
 	if len(resolvers) == 0 {
 		return errors.New("no resolver to ask")
 	}
-	var last error
-	for i := 0; ; i++ {
+	for {
 		try, cancel := context.WithTimeout(ctx, every)
-		err := Once(try, dial, resolvers[i%len(resolvers)])
+		err := Any(try, dial, resolvers)
 		if err == nil {
 			cancel()
 			return nil
 		}
 		<-try.Done() // one try per period, even when a try fails at once
 		cancel()
-		last = err
 		if ctx.Err() != nil {
-			return fmt.Errorf("no answer: %w", last)
+			return fmt.Errorf("no answer: %w", err)
 		}
 		if onMiss != nil {
 			onMiss(err)
 		}
 	}
+}
+
+// Any sends one query to each resolver at once and returns when the first answers (nil), or
+// with the last failure when none has.
+func Any(ctx context.Context, dial Dialer, resolvers []netip.AddrPort) error {
+	ctx, cancel := context.WithCancel(ctx)
+	defer cancel() // the others stop asking once one has answered
+	results := make(chan error, len(resolvers))
+	for _, r := range resolvers {
+		go func() { results <- Once(ctx, dial, r) }()
+	}
+	var last error
+	for range resolvers {
+		if last = <-results; last == nil {
+			return nil
+		}
+	}
+	return last
 }
 
 func newQuery() ([]byte, uint16, error) {

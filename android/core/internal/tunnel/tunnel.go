@@ -22,9 +22,19 @@ const (
 	ExitProbe  = 3
 )
 
+// The texts of probe failures. The probe's own errors name the resolvers asked, which come from
+// the configuration, so they are not passed on.
+const (
+	ProbeMissed  = "probe: no answer yet"
+	ProbeNone    = "probe: no answer from the resolvers through the tunnel"
+	ProbeStopped = "probe: the server stopped answering"
+)
+
 // Core is a started Xray core.
 type Core interface {
 	Counters() (up, down uint64)
+	// Opened counts the connections the phone has opened through the core, answered or not.
+	Opened() uint64
 	DialUDP(ctx context.Context, dst netip.AddrPort) (net.Conn, error)
 	Close() error
 }
@@ -39,6 +49,8 @@ type Options struct {
 	ProbeFor, ProbeEvery time.Duration
 	// StopWithin bounds the core's shutdown, so the process always exits in time.
 	StopWithin time.Duration
+	// Liveness says when a connected tunnel is probed again.
+	Liveness Liveness
 }
 
 // Run runs the tunnel for config on tunFD. app is the socket after the hello: its end of file
@@ -75,7 +87,10 @@ func Run(app io.Reader, lines *status.Writer, config []byte, tunFD int, terminat
 		return r.finish()
 	}
 
-	ctx, cancel := context.WithTimeout(context.Background(), o.ProbeFor)
+	// Every probe ends with the run.
+	running, stop := context.WithCancel(context.Background())
+	defer stop()
+	ctx, cancel := context.WithTimeout(running, o.ProbeFor)
 	defer cancel()
 	probed := make(chan error, 1)
 	go func() {
@@ -84,21 +99,32 @@ func Run(app io.Reader, lines *status.Writer, config []byte, tunFD int, terminat
 
 	ticker := time.NewTicker(o.Tick)
 	defer ticker.Stop()
+	var w *watch
+	var checked chan error // a liveness probe's outcome; nil while none runs
 	for {
 		select {
 		case err := <-probed:
 			probed = nil
 			if err != nil {
-				r.stopCore()
-				r.send(status.Disconnected, "probe: "+short(err))
-				return ExitProbe
+				return r.gaveUp(ProbeNone)
 			}
 			r.connect()
+			w = r.watch()
 		case <-ticker.C:
 			if r.tick() != nil {
 				// The app no longer reads: it has gone, which the socket's end will soon say too.
 				return r.leave()
 			}
+			if w != nil && r.observe(w) && checked == nil {
+				checked = r.check(running)
+			}
+		case err := <-checked:
+			checked = nil
+			if err != nil {
+				return r.gaveUp(ProbeStopped)
+			}
+			up, down := r.counters()
+			w.answered(time.Now(), up, down)
 		case <-gone:
 			return r.leave()
 		case <-terminate:
@@ -130,10 +156,49 @@ func (r *run) core() Core {
 	return r.c
 }
 
-func (r *run) missed(err error) {
+func (r *run) missed(error) {
 	r.mu.Lock()
-	r.lastMiss = "probe: " + short(err)
+	r.lastMiss = ProbeMissed
 	r.mu.Unlock()
+}
+
+// counters are the ones the last line carried.
+func (r *run) counters() (up, down uint64) {
+	r.mu.Lock()
+	defer r.mu.Unlock()
+	return r.up, r.down
+}
+
+// gaveUp ends the tunnel after a probe found no answer.
+func (r *run) gaveUp(text string) int {
+	r.stopCore()
+	_ = r.send(status.Disconnected, text)
+	return ExitProbe
+}
+
+// watch starts following the tunnel's use, from the counts of the moment it connected.
+func (r *run) watch() *watch {
+	up, down := r.counters()
+	return newWatch(r.o.Liveness, up, down, r.core().Opened())
+}
+
+// observe gives w this tick's counts and says whether a probe is due.
+func (r *run) observe(w *watch) bool {
+	up, down := r.counters()
+	now := time.Now()
+	w.observe(now, up, down, r.core().Opened())
+	return w.due(now)
+}
+
+// check probes the connected tunnel once more, in the background, within Liveness.CheckFor.
+func (r *run) check(running context.Context) chan error {
+	done := make(chan error, 1)
+	go func() {
+		ctx, cancel := context.WithTimeout(running, r.o.Liveness.CheckFor)
+		defer cancel()
+		done <- probe.Until(ctx, r.core().DialUDP, r.o.Resolvers, r.o.ProbeEvery, nil)
+	}()
+	return done
 }
 
 func (r *run) connect() {

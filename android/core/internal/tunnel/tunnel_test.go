@@ -17,10 +17,14 @@ import (
 	"riviruzeva.ru/core/internal/status"
 )
 
-// fakeCore answers DNS queries (when answering is set) and counts bytes that grow on each read.
+// fakeCore answers DNS queries (when answering is set) and counts bytes that grow on each read,
+// unless stalled; opened counts the connections the phone opened, as a test sets it.
 type fakeCore struct {
 	answering atomic.Bool
+	stalled   atomic.Bool
 	bytes     atomic.Uint64
+	opened    atomic.Uint64
+	dials     atomic.Int32
 	closeWait time.Duration
 	closed    chan struct{}
 	once      sync.Once
@@ -29,11 +33,17 @@ type fakeCore struct {
 func newFakeCore() *fakeCore { return &fakeCore{closed: make(chan struct{})} }
 
 func (c *fakeCore) Counters() (uint64, uint64) {
-	n := c.bytes.Add(100)
+	n := c.bytes.Load()
+	if !c.stalled.Load() {
+		n = c.bytes.Add(100)
+	}
 	return n / 2, n
 }
 
+func (c *fakeCore) Opened() uint64 { return c.opened.Load() }
+
 func (c *fakeCore) DialUDP(_ context.Context, _ netip.AddrPort) (net.Conn, error) {
+	c.dials.Add(1)
 	app, resolver := net.Pipe()
 	go func() {
 		defer resolver.Close()
@@ -62,8 +72,9 @@ type harness struct {
 	code   chan int
 }
 
-// start runs the tunnel with short periods, starting the core with startCore.
-func start(t *testing.T, startCore func() (Core, error)) *harness {
+// start runs the tunnel with short periods, starting the core with startCore; change alters
+// the options.
+func start(t *testing.T, startCore func() (Core, error), change ...func(*Options)) *harness {
 	t.Helper()
 	appReader, appEnd := io.Pipe()
 	linesReader, linesWriter := io.Pipe()
@@ -86,6 +97,9 @@ func start(t *testing.T, startCore func() (Core, error)) *harness {
 		ProbeFor:   2 * time.Second,
 		ProbeEvery: 100 * time.Millisecond,
 		StopWithin: 200 * time.Millisecond,
+	}
+	for _, c := range change {
+		c(&opts)
 	}
 	go func() {
 		h.code <- Run(appReader, status.NewWriter(linesWriter), []byte("{}"), 3, h.term, opts)

@@ -21,8 +21,8 @@ fun interface CoreLauncher {
 
 /**
  * The core shipped as `libriviruzevacore.so` in the app's native library folder, which the system
- * extracts at install (the only place an app may run a program of its own from). Its output goes
- * to the log: the core writes nothing secret there.
+ * extracts at install (the only place an app may run a program of its own from). Of its output,
+ * only the core's own lines go to the log ([CoreLog]).
  */
 class NativeCoreLauncher(private val nativeLibraryDir: String) : CoreLauncher {
     override fun launch(socket: File): RunningCore {
@@ -37,7 +37,9 @@ class NativeCoreLauncher(private val nativeLibraryDir: String) : CoreLauncher {
 
     private fun drain(process: Process) {
         try {
-            process.inputStream.bufferedReader().forEachLine { Log.i(TAG, it) }
+            process.inputStream.bufferedReader().forEachLine { line ->
+                CoreLog.outputLine(line)?.let { Log.i(TAG, it) }
+            }
         } catch (_: java.io.IOException) {
             // The core has gone; its exit is seen through the socket.
         }

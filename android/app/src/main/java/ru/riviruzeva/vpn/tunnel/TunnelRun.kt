@@ -75,7 +75,7 @@ class TunnelRun(
             while (true) {
                 val line = connected.readLine() ?: break
                 val status = CoreStatus.parse(line) ?: continue
-                status.error?.let { Log.w(TAG, it) }
+                status.error?.let { Log.w(TAG, CoreLog.statusError(it)) }
                 if (status.state == TunnelStatus.DISCONNECTED) break
                 onStatus(this, meter.next(status))
             }
