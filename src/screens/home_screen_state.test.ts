@@ -529,6 +529,31 @@ describe('HomeScreenState: start and return to the foreground', () => {
     expect(t.state.connected).toBe(true);
   });
 
+  it('on resume follows a connect that finished while the check waited for the clock', async () => {
+    const t = setup();
+    t.state.start();
+    await settle();
+    const up = gate();
+    t.tunnel.onConnect = () => up.promise;
+    const tap = t.state._toggle();
+    await settle();
+    // The system's VPN dialog sends the app away and back while the tunnel is still starting.
+    const clockRead = gate<Date | null>();
+    const read = t.clock.read.bind(t.clock);
+    t.clock.read = () => ((t.clock.read = read), clockRead.promise);
+    t.resume();
+    await settle();
+    t.tunnel.report('CONNECTED');
+    up.resolve();
+    await tap;
+    expect(t.state.connected).toBe(true);
+    clockRead.resolve(null);
+    await settle(10_000);
+    expect(t.state.connected).toBe(true);
+    expect(t.state.since?.getTime()).toBe(NOW);
+    expect(t.tunnel.connects).toBe(1);
+  });
+
   it('on resume shows the running time of a tunnel that is still up', async () => {
     const t = setup();
     t.clock.sinceMs = NOW - 5000;

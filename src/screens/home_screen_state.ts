@@ -299,17 +299,21 @@ export class HomeScreenState extends ScreenState {
 
   /** Adopts the tunnel's real state; a tunnel found down is brought back if the user holds it. */
   async _syncState(): Promise<void> {
-    let up: boolean;
+    const shown = this._sinceSets;
     let since: Date | null;
     try {
-      up = await this._controller.isConnected();
+      await this._controller.isConnected();
       since = await this._clock.read();
     } catch {
       return; // The view stays as it is; the next status change or resume tries again.
     }
     if (!this.mounted) return;
+    // What the tunnel last reported, not what it said before the clock was read: a connect may
+    // have finished meanwhile, and a stale "down" would start a second one over a working tunnel.
+    const up = this._controller.connected;
     this._connected = up;
-    if (up) this._setSince(since);
+    // A connect that set the time meanwhile read it after its own start: that one stands.
+    if (up && shown === this._sinceSets) this._setSince(since);
     this.changed();
     if (!up) this._scheduleReconnect();
   }
