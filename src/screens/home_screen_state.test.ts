@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../models/date_time';
 import { LinkSession, type LinkSessionInit } from '../models/link_session';
 import { NewsItem } from '../services/news_feed';
-import { VpnException } from '../services/vpn_controller';
+import { VpnController, VpnException } from '../services/vpn_controller';
+import { makeTunnelCore } from '../platform/tunnel/tunnel_core';
+import { TunnelWeb } from '../platform/tunnel/web';
 import { Ui } from '../ui/ui';
 import type { HomePages } from './home_pages';
 import { EXPIRED_TEXT, HomeScreenState, type HomeScreenProps } from './home_screen_state';
@@ -14,6 +16,9 @@ const STORED_KEY = 'vless://stored@vpn.example:443';
 const FRESH_KEY = 'vless://fresh@vpn.example:443';
 const BLOCKED = ['ru.riviruzeva.vpn', 'com.whatsapp'];
 const NOT_UP = 'Туннель не поднялся. Выключите другой VPN и нажмите ещё раз.';
+/** A link the browser's tunnel takes: its builder makes a configuration the tunnel accepts. */
+const VALID_LINK =
+  'vless://3f1c2d4e-5a6b-4c7d-8e9f-0a1b2c3d4e5f@vpn.example.com:443?encryption=none&security=tls&sni=vpn.example.com&type=tcp#Дом';
 
 function session(init: Partial<LinkSessionInit> = {}): LinkSession {
   return new LinkSession({
@@ -437,6 +442,56 @@ describe('HomeScreenState: the tunnel drops while a connect is finishing', () =>
     t.clock.hold = true; // Were a reconnection armed, it would now bring the tunnel back.
     await settle(5000);
     expect(t.tunnel.connects).toBe(1);
+  });
+});
+
+describe('HomeScreenState: a tunnel that comes up after the connect gave up on it', () => {
+  /** The screen over the real controller and the browser's tunnel, which comes up after 17 s. */
+  function slowTunnel(init: Partial<LinkSessionInit> = {}) {
+    const t = setup(init);
+    const web = new TunnelWeb({});
+    const controller = VpnController.create((onStatus) => makeTunnelCore(web, onStatus));
+    web.dev.delayConnected(17_000);
+    const state = new HomeScreenState(
+      { ...t.props, freshLink: () => Promise.resolve(VALID_LINK) },
+      {
+        ui: t.ui,
+        controller,
+        clock: t.clock,
+        news: t.feed,
+        blockedPackages: () => Promise.resolve([...BLOCKED]),
+        newHub: () => ({ startPeriod: t.startPeriod }),
+        lifecycle: { onResume: () => () => undefined },
+      },
+    );
+    state.start();
+    return { ...t, state, web };
+  }
+
+  it('shows it connected, with the clock started when it came up, and holds it', async () => {
+    const t = slowTunnel({ periodStarted: false, bankedDays: 30, vlessUri: VALID_LINK });
+    await settle();
+    const tap = t.state._toggle();
+    await settle(16_000);
+    await tap;
+    expect(t.ui.snacks.message?.text).toBe(NOT_UP);
+    expect(t.state).toMatchObject({ connected: false, busy: false });
+    expect(t.clock.hold).toBe(false);
+
+    await settle(1000);
+    expect(t.state.connected).toBe(true);
+    expect(t.state.since?.getTime()).toBe(NOW + 17_000);
+    expect(t.clock).toMatchObject({ hold: true, sinceMs: NOW + 17_000 });
+    // The first connection, late or not, starts the term that waited for it.
+    expect(t.startPeriod).toHaveBeenCalledOnce();
+
+    // Held like any connection of the user's: a drop brings it back.
+    t.web.dev.delayConnected(0);
+    t.web.dev.dropTunnel();
+    expect(t.state.connected).toBe(false);
+    await settle(2100);
+    expect(t.state.connected).toBe(true);
+    expect(t.state.since?.getTime()).toBe(NOW + 17_000);
   });
 });
 

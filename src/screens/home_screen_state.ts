@@ -95,6 +95,11 @@ export class HomeScreenState extends ScreenState {
   private _reconnection: Promise<void> | null = null;
   /** A drop came while busy, when no reconnection may be armed; it is armed once the toggle ends. */
   private _dropWhileBusy = false;
+  /**
+   * The user's last connect failed while the tunnel may still be starting (the controller does not
+   * stop a tunnel that is slow to come up): should it come up later, it is the user's connection.
+   */
+  private _lateConnect = false;
   private _news: readonly NewsItem[] = [];
   private _seen: ReadonlySet<string> = new Set();
   private _popupShown = false;
@@ -187,6 +192,7 @@ export class HomeScreenState extends ScreenState {
     this._busy = true;
     this._connecting = !disconnect;
     this._dropWhileBusy = false;
+    this._lateConnect = false;
     this.changed();
     try {
       while (this._reconnection) await this._reconnection;
@@ -231,14 +237,38 @@ export class HomeScreenState extends ScreenState {
     const blocked = await this._blockedPackages();
     // No permission dialog over whatever page replaced this one.
     if (!this.mounted) return;
-    await this._controller.connect(link, blocked);
-    if (this.mounted) await this._startTermIfDue();
-    // The tunnel is up whatever happened to the screen: record it, so it is held and timed.
-    await this._clock.start();
-    const since = await this._clock.read();
+    try {
+      await this._controller.connect(link, blocked);
+    } catch (e) {
+      this._lateConnect = true;
+      throw e;
+    }
+    const since = await this._recordConnection();
     if (!this.mounted) return;
     // The tunnel may have dropped while the term or the clock was written: show what it says now.
     this._connected = this._controller.connected;
+    this._setSince(since ?? new Date(this._now()));
+    this.changed();
+  }
+
+  /** The user's tunnel is up: starts a term that waits for it, then the clock; yields its time. */
+  private async _recordConnection(): Promise<Date | null> {
+    if (this.mounted) await this._startTermIfDue();
+    // The tunnel is up whatever happened to the screen: record it, so it is held and timed.
+    await this._clock.start();
+    return this._clock.read();
+  }
+
+  /** The tunnel of a connect that had failed came up after all: shown and timed as the user's. */
+  private async _adoptLateConnection(): Promise<void> {
+    const shown = this._sinceSets;
+    let since: Date | null;
+    try {
+      since = await this._recordConnection();
+    } catch {
+      return; // An unwritable clock: the tunnel is shown up all the same, its time unknown.
+    }
+    if (!this.mounted || shown !== this._sinceSets) return;
     this._setSince(since ?? new Date(this._now()));
     this.changed();
   }
@@ -268,6 +298,11 @@ export class HomeScreenState extends ScreenState {
     }
     if (connected) {
       this._attempts = 0;
+      if (rose && this._lateConnect && !this._busy) {
+        this._lateConnect = false;
+        void this._adoptLateConnection();
+        return;
+      }
       // The stored time only changes with a connection, so a report that repeats the state
       // needs no store read; a time not yet known is asked for again.
       if (rose || this._since === null) void this._keepClock();
