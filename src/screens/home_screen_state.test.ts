@@ -52,6 +52,8 @@ function setup(init: Partial<LinkSessionInit> = {}) {
       return Promise.resolve(undefined);
     },
   };
+  // Frames are drawn at once unless a test holds one.
+  let paint = () => Promise.resolve();
   const startPeriod = vi.fn((s: LinkSession) => {
     log.push('startPeriod');
     return Promise.resolve(new LinkSession({ ...s, periodStarted: true, bankedDays: undefined }));
@@ -98,6 +100,7 @@ function setup(init: Partial<LinkSessionInit> = {}) {
       await f.markSeen(items.map((i) => i.id));
       log.push('news list');
     },
+    afterPaint: () => paint(),
   });
   let renders = 0;
   state.subscribe(() => renders++);
@@ -119,6 +122,12 @@ function setup(init: Partial<LinkSessionInit> = {}) {
       popupClosed = gate();
     },
     resume: () => [...resumeListeners].forEach((l) => l()),
+    /** Holds the next frames until the returned gate is let go. */
+    holdFrames: () => {
+      const frame = gate();
+      paint = () => frame.promise;
+      return frame;
+    },
   };
 }
 
@@ -149,6 +158,32 @@ describe('HomeScreenState: the user connects', () => {
     expect(t.state).toMatchObject({ connected: true, busy: false });
     expect(t.state.since?.getTime()).toBe(NOW);
     expect(t.ui.snacks.message).toBeNull();
+  });
+
+  it('draws the busy button before the connect’s work, and the tunnel up before the clock', async () => {
+    const t = setup({ periodStarted: false, bankedDays: 30 });
+    t.state.start();
+    await settle();
+    let frame = t.holdFrames();
+    const up = gate();
+    t.tunnel.onConnect = () => up.promise;
+    const tap = t.state._toggle();
+    await settle();
+    expect(t.state.busy).toBe(true);
+    expect(t.log).toEqual([]);
+    frame.resolve();
+    await settle();
+    expect(t.log.at(-1)).toMatch(/^connect /);
+    frame = t.holdFrames();
+    t.tunnel.report('CONNECTED');
+    up.resolve();
+    await settle();
+    expect(t.state).toMatchObject({ connected: true, busy: true });
+    expect(t.log.at(-1)).toMatch(/^connect /);
+    frame.resolve();
+    await tap;
+    expect(t.log.slice(-3)).toEqual(['startPeriod', 'onSession periodStarted=true', 'clock start']);
+    expect(t.state).toMatchObject({ connected: true, busy: false });
   });
 
   it.each([
@@ -462,6 +497,7 @@ describe('HomeScreenState: a tunnel that comes up after the connect gave up on i
         blockedPackages: () => Promise.resolve([...BLOCKED]),
         newHub: () => ({ startPeriod: t.startPeriod }),
         lifecycle: { onResume: () => () => undefined },
+        afterPaint: () => Promise.resolve(),
       },
     );
     state.start();

@@ -5,6 +5,7 @@ import { HubApi } from '../services/hub_api';
 import { InstalledApps } from '../services/installed_apps';
 import { NewsFeed, type NewsItem } from '../services/news_feed';
 import { VpnController } from '../services/vpn_controller';
+import { afterNextPaint } from '../ui/after_paint';
 import { ScreenState } from '../ui/screen_state';
 import type { Ui } from '../ui/ui';
 import {
@@ -45,6 +46,8 @@ export interface HomeDeps {
   showNewsPopup?: typeof realShowNewsPopup;
   openNewsList?: typeof realOpenNewsList;
   now?: () => number;
+  /** Resolves once what the page was just given is drawn; tests pass one that does not wait. */
+  afterPaint?: () => Promise<void>;
 }
 
 export const EXPIRED_TEXT = 'Срок подписки закончился. Нажмите «Продлить».';
@@ -81,6 +84,7 @@ export class HomeScreenState extends ScreenState {
   private readonly _showNewsPopup: typeof realShowNewsPopup;
   private readonly _openNewsList: typeof realOpenNewsList;
   private readonly _now: () => number;
+  private readonly _afterPaint: () => Promise<void>;
 
   private _connected = false;
   private _busy = false;
@@ -122,6 +126,7 @@ export class HomeScreenState extends ScreenState {
     this._showNewsPopup = deps.showNewsPopup ?? realShowNewsPopup;
     this._openNewsList = deps.openNewsList ?? realOpenNewsList;
     this._now = deps.now ?? Date.now;
+    this._afterPaint = deps.afterPaint ?? afterNextPaint;
   }
 
   get session(): LinkSession {
@@ -195,6 +200,8 @@ export class HomeScreenState extends ScreenState {
     this._lateConnect = false;
     this.changed();
     try {
+      // The busy button is drawn first: a connect's preparation takes many milliseconds of work.
+      await this._afterPaint();
       while (this._reconnection) await this._reconnection;
       if (!this.mounted) return;
       if (disconnect) await this._disconnect();
@@ -243,6 +250,8 @@ export class HomeScreenState extends ScreenState {
       this._lateConnect = true;
       throw e;
     }
+    // The report that ended the wait has drawn "Подключено"; the term and the clock come after it.
+    await this._afterPaint();
     const since = await this._recordConnection();
     if (!this.mounted) return;
     // The tunnel may have dropped while the term or the clock was written: show what it says now.
