@@ -770,8 +770,10 @@ describe('HomeScreenState: once the screen is gone', () => {
     t.feed.load = () => news.promise;
     t.resume();
     const failing = gate<string>();
-    t.props.freshLink = () => failing.promise;
+    t.props.freshLink = vi.fn(() => failing.promise);
     const tap = t.state._toggle();
+    await settle();
+    expect(t.props.freshLink).toHaveBeenCalledOnce();
     t.state.dispose();
     failing.reject(new Error('offline'));
     news.resolve([new NewsItem('n', 'Новость', '', '', '')]);
