@@ -4,6 +4,7 @@ import { bodyLimit } from 'hono/body-limit';
 import { expireTerm, type Account } from './accounts';
 import { claimJson } from './billing';
 import type { FailureRule } from './failures';
+import { endOf } from './pairing';
 import { Refusal, refuse } from './refusal';
 import type { DevSiteState } from './state';
 
@@ -58,12 +59,12 @@ export function controlRoutes(state: DevSiteState): Hono {
   control.get('/pair/:code', (c) => {
     const pairing = state.pairings.peek(c.req.param('code'));
     if (!pairing) refuse(404, 'unknown code');
-    const expired = pairing.stage !== 'finished' && pairing.expiresAt <= state.now();
+    const expired = pairing.stage !== 'finished' && endOf(pairing) <= state.now();
     return c.json({
       code: pairing.code,
       state: expired ? 'expired' : pairing.stage,
       email: pairing.accountId === null ? null : (state.byId(pairing.accountId)?.email ?? null),
-      expires_at: new Date(pairing.expiresAt).toISOString(),
+      expires_at: new Date(endOf(pairing)).toISOString(),
     });
   });
 

@@ -1,5 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from './fixtures';
+import {
+  SIGN_IN_ACCOUNT_CEILING,
+  SIGN_IN_FREE_PER_ADDRESS,
+  SIGN_IN_FREE_PER_PAIR,
+} from './site_limits';
 import { startTestSite, type Answer, type TestSite } from './test_support';
 import { MAX_TOKENS_PER_ACCOUNT } from './tokens';
 
@@ -68,9 +73,9 @@ describe('sign-in back-off', () => {
   }
 
   it.each([
-    ['a known account', DEMO_ACCOUNTS.paid.email, DEMO_ACCOUNTS.paid.password],
-    ['an unknown e-mail, alike', 'nobody@riviruzeva.test', 'anything'],
-  ])('makes %s wait after six wrong passwords, doubling', async (_, email, password) => {
+    ['a known account', DEMO_ACCOUNTS.paid.email, DEMO_ACCOUNTS.paid.password, 200],
+    ['an unknown e-mail, alike', 'nobody@riviruzeva.test', 'anything', 401],
+  ])('makes %s wait after six wrong passwords, doubling', async (_, email, password, right) => {
     for (let i = 0; i < 6; i += 1) {
       expect((await signIn(email, `wrong-${i}`)).status).toBe(401);
     }
@@ -79,8 +84,8 @@ describe('sign-in back-off', () => {
     now += 1000;
     expect((await signIn(email.toUpperCase(), 'wrong-6')).status).toBe(401);
     expectWait(await signIn(email, password), 2);
-    // The wait is the account's, wherever the guesses come from.
-    expectWait(await signIn(email, password, '127.0.0.31'), 2);
+    // The wait is this address's for this account: the owner elsewhere is not shut out.
+    expect((await signIn(email, password, '127.0.0.31')).status).toBe(right);
   });
 
   it("clears an account's count with the right password", async () => {
@@ -90,6 +95,61 @@ describe('sign-in back-off', () => {
     for (let i = 0; i < 5; i += 1) {
       expect((await signIn(email, `wrong-${i}`)).status).toBe(401);
     }
+  });
+
+  it.each([
+    ['one account’s', 40, SIGN_IN_FREE_PER_PAIR, () => DEMO_ACCOUNTS.paid.email],
+    ['many accounts’', 60, SIGN_IN_FREE_PER_ADDRESS, (i: number) => `guess-${i}@riviruzeva.test`],
+  ])(
+    'checks no more of %s guesses sent side by side than of guesses one after another',
+    async (_, guesses, free, email) => {
+      const from = '127.0.0.33';
+      const answers = await Promise.all(
+        Array.from({ length: guesses }, (_, i) => signIn(email(i), `wrong-${i}`, from)),
+      );
+      const statuses = answers.map((a) => a.status);
+      // The allowance, and the one try past it that starts the wait.
+      expect(statuses.filter((s) => s === 401)).toHaveLength(free + 1);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(guesses - free - 1);
+    },
+  );
+
+  it('lets the owner in while a stranger’s guesses at the account wait', async () => {
+    const { email, password } = DEMO_ACCOUNTS.paid;
+    const stranger = '127.0.0.34';
+    await Promise.all(Array.from({ length: 10 }, (_, i) => signIn(email, `wrong-${i}`, stranger)));
+    expect((await signIn(email, password, stranger)).status).toBe(429);
+    expect((await signIn(email, password, '127.0.1.35')).status).toBe(200);
+  });
+
+  it('slows every address of an account that many addresses guess at, and shuts none out', async () => {
+    const { email, password } = DEMO_ACCOUNTS.paid;
+    // Strangers on many addresses, each within its own allowance, as a crowd of machines guesses.
+    for (let i = 0; i < SIGN_IN_ACCOUNT_CEILING; i += 1) {
+      site.state.limits.beginSignIn(email, `10.${i}.0.1`);
+    }
+    expect((await signIn(email, password, '127.0.0.36')).status).toBe(200);
+    // A mistyped password now waits at once, where it had five free before.
+    expect((await signIn(email, 'typo', '127.0.0.37')).status).toBe(401);
+    expectWait(await signIn(email, password, '127.0.0.37'), 1);
+    now += 1000;
+    expect((await signIn(email, password, '127.0.0.37')).status).toBe(200);
+    // Another account is untouched.
+    const other = DEMO_ACCOUNTS.banked;
+    expect((await signIn(other.email, 'typo', '127.0.0.37')).status).toBe(401);
+    expect((await signIn(other.email, other.password, '127.0.0.37')).status).toBe(200);
+  });
+
+  it('takes back the count of a right password, so a busy address never waits for those', async () => {
+    const { email, password } = DEMO_ACCOUNTS.paid;
+    const from = '127.0.0.38';
+    // What a sign-in with the right password leaves, many times over (without the slow hash).
+    for (let i = 0; i < SIGN_IN_ACCOUNT_CEILING + 5; i += 1) {
+      site.state.limits.beginSignIn(email, from);
+      site.state.limits.signInSucceeded(email, from);
+    }
+    expect((await signIn(email, 'typo', from)).status).toBe(401);
+    expect((await signIn(email, password, from)).status).toBe(200);
   });
 
   it('makes an address that tries many accounts wait, and only that address', async () => {

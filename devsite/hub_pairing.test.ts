@@ -1,7 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from './fixtures';
-import { MAX_LIVE_CODES_PER_ADDRESS, PAIR_CODE_TTL_MS } from './pairing';
-import type { Refusal } from './refusal';
+import {
+  APPROVED_CODE_TTL_MS,
+  MAX_LIVE_CODES_PER_ADDRESS,
+  MAX_LIVE_CODES_PER_NETWORK,
+  PAIR_CODE_TTL_MS,
+  PAIR_TEXTS,
+} from './pairing';
 import { startTestSite, type Answer, type TestSite } from './test_support';
 
 const NOW = Date.parse('2026-11-28T10:00:00Z');
@@ -129,6 +134,64 @@ describe('a whole pairing', () => {
   });
 });
 
+describe('an approved code is ready for its own phone only', () => {
+  const stranger = '127.0.1.9';
+  const shape = (answer: Answer) => [answer.status, answer.text];
+
+  async function approvedCode(): Promise<string> {
+    const code = await startPair();
+    await approve(code, site.token('paid'));
+    return code;
+  }
+
+  it('looks to a stranger elsewhere as a code nobody made, and gives them no token', async () => {
+    const code = await approvedCode();
+    const unknown = code === '000000' ? '000001' : '000000';
+    const strangerPoll = (c: string) =>
+      site.call('GET', `/v1/account/link/pair/${c}`, { from: stranger });
+    const strangerFinish = (c: string) =>
+      site.call('POST', '/v1/account/link/pair/finish', {
+        from: stranger,
+        body: { code: c, ...device },
+      });
+    expect(shape(await strangerPoll(code))).toEqual(shape(await strangerPoll(unknown)));
+    expect(shape(await strangerPoll(code))).toEqual([200, '{"ready":false}']);
+    const taken = await strangerFinish(code);
+    expect(shape(taken)).toEqual(shape(await strangerFinish(unknown)));
+    expect(taken.status).toBe(404);
+    expect(taken.text).not.toContain('access_token');
+    // The phone that asked for it still has it, from another address of its own network.
+    const phone = { from: '127.0.0.77' };
+    expect((await site.call('GET', `/v1/account/link/pair/${code}`, phone)).json().ready).toBe(
+      true,
+    );
+    const finished = await site.call('POST', '/v1/account/link/pair/finish', {
+      ...phone,
+      body: { code, ...device },
+    });
+    expect(finished.status).toBe(200);
+  });
+
+  it('goes to the first of two finishes sent at once; the second finds nothing', async () => {
+    const code = await approvedCode();
+    const answers = await Promise.all([finish(code), finish(code)]);
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 404]);
+    expect(answers.find((a) => a.status === 404)?.json()).toEqual({
+      detail: PAIR_TEXTS.unknownCode,
+    });
+    expect(site.state.byEmail(DEMO_ACCOUNTS.paid.email)?.devices).toHaveLength(3);
+  });
+
+  it('is ready for a short while after its approval only', async () => {
+    const code = await approvedCode();
+    now += APPROVED_CODE_TTL_MS - 1;
+    expect((await poll(code)).json()).toEqual({ ready: true, code });
+    now += 1;
+    expect((await poll(code)).json()).toEqual({ ready: false });
+    expect((await finish(code)).json()).toEqual({ detail: PAIR_TEXTS.unknownCode });
+  });
+});
+
 describe('codes cannot be told apart by a sweep', () => {
   const shape = (answer: { status: number; text: string }) => [answer.status, answer.text];
 
@@ -187,15 +250,14 @@ describe('limits on guessing', () => {
     expect((await sweeper.poll('000121')).status).toBe(200);
   });
 
-  it('holds all addresses together to one rate of polls', () => {
+  it('holds the misses of many networks together to one rate of polls', async () => {
     let refused = 0;
     for (let i = 0; i < 2100; i += 1) {
-      try {
-        site.state.limits.takePoll(`10.0.${i >> 8}.${i & 255}`);
-      } catch (error) {
-        expect((error as Refusal).status).toBe(429);
-        refused += 1;
-      }
+      const answer = await site.callWithin('GET', '/v1/account/link/pair/000000', {
+        from: `10.${i >> 8}.${i & 255}.1`,
+      });
+      if (answer.status === 429) refused += 1;
+      else expect(answer.json()).toEqual({ ready: false });
     }
     expect(refused).toBe(100);
   });
@@ -238,12 +300,77 @@ describe('limits on guessing', () => {
   });
 });
 
+describe('a flood from one network', () => {
+  const six = (i: number) => String(i % 1_000_000).padStart(6, '0');
+  const networks = [
+    ['the 256 addresses of an IPv4 /24', (i: number) => `10.9.8.${i}`],
+    [
+      'the 256 /64s of an IPv6 /56',
+      (i: number) => `2001:db8:7:ab${i.toString(16).padStart(2, '0')}::1`,
+    ],
+  ] as const;
+  const floods = {
+    starts: (from: string) => site.callWithin('POST', '/v1/account/link/pair/start', { from }),
+    polls: (from: string, i: number) =>
+      site.callWithin('GET', `/v1/account/link/pair/${six(i)}`, { from }),
+    finishes: (from: string, i: number) =>
+      site.callWithin('POST', '/v1/account/link/pair/finish', {
+        from,
+        body: { code: six(i), ...device },
+      }),
+  };
+
+  /** Ten requests from each address of the network, one after another; the answers' statuses. */
+  async function flood(kind: keyof typeof floods, address: (i: number) => string) {
+    const statuses: number[] = [];
+    for (let i = 0; i < 256 * 10; i += 1) {
+      statuses.push((await floods[kind](address(i % 256), i)).status);
+    }
+    return statuses;
+  }
+
+  /** A phone on a network of its own pairs from start to finish, every answer as it should be. */
+  async function realPhone(from: string, approver: string): Promise<void> {
+    const started = await site.call('POST', '/v1/account/link/pair/start', { from });
+    expect(started.status).toBe(200);
+    const code = started.json().code as string;
+    const phonePoll = () => site.call('GET', `/v1/account/link/pair/${code}`, { from });
+    expect((await phonePoll()).json()).toEqual({ ready: false });
+    expect((await approve(code, approver)).status).toBe(200);
+    expect((await phonePoll()).json()).toEqual({ ready: true, code });
+    const finished = await site.call('POST', '/v1/account/link/pair/finish', {
+      from,
+      body: { code, ...device },
+    });
+    expect(finished.status).toBe(200);
+    expect(typeof finished.json().access_token).toBe('string');
+  }
+
+  it.each(
+    networks.flatMap(([name, address]) =>
+      (['starts', 'polls', 'finishes'] as const).map((kind) => [kind, name, address] as const),
+    ),
+  )('of %s from %s leaves real phones elsewhere their whole pairing', async (kind, _, address) => {
+    const statuses = await flood(kind, address);
+    expect(statuses).toContain(429);
+    if (kind === 'starts') {
+      // Its share of the live codes, however many addresses ask: far from all of them.
+      expect(statuses.filter((s) => s === 200)).toHaveLength(MAX_LIVE_CODES_PER_NETWORK);
+    }
+    const approver = site.token('family');
+    await Promise.all(
+      Array.from({ length: 10 }, (_, k) => realPhone(`127.0.${20 + k}.2`, approver)),
+    );
+  });
+});
+
 describe('code expiry', () => {
   it('ends a code ten minutes after it was made, approved or not', async () => {
     const pending = await startPair();
     const approved = await startPair();
+    now += PAIR_CODE_TTL_MS - APPROVED_CODE_TTL_MS / 2;
     await approve(approved, site.token('paid'));
-    now += PAIR_CODE_TTL_MS - 1;
+    now += APPROVED_CODE_TTL_MS / 2 - 1;
     expect((await poll(pending)).status).toBe(200);
     expect((await poll(approved)).json().ready).toBe(true);
     now += 1;

@@ -1,21 +1,22 @@
 import { describe, expect, it } from 'vitest';
-import { addressKey } from './client_address';
+import { clientFrom } from './client_address';
 import { Backoff, BoundedTable, RateLimit } from './limits';
 
-describe('addressKey', () => {
+describe('client addresses', () => {
   it.each([
-    ['127.0.0.1', '127.0.0.1'],
-    ['::ffff:203.0.113.9', '203.0.113.9'],
-    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
-    ['2001:0db8:0001:0002:ffff::1', '2001:db8:1:2::/64'],
-    ['2001:db8::1', '2001:db8:0:0::/64'],
-    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
-    ['64:ff9b::192.0.2.1', '64:ff9b:0:0::/64'],
-    ['::1', '0:0:0:0::/64'],
-    ['', 'unknown'],
-    ['not an address', 'unknown'],
-  ])('counts %j as %j', (address, key) => {
-    expect(addressKey(address)).toBe(key);
+    ['127.0.0.1', '127.0.0.1', '127.0.0.0/24'],
+    ['::ffff:203.0.113.9', '203.0.113.9', '203.0.113.0/24'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64', '2001:db8:1:0::/56'],
+    ['2001:0db8:0001:02ab:ffff::1', '2001:db8:1:2ab::/64', '2001:db8:1:200::/56'],
+    ['2001:db8:1:ff::1', '2001:db8:1:ff::/64', '2001:db8:1:0::/56'],
+    ['2001:db8::1', '2001:db8:0:0::/64', '2001:db8:0:0::/56'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64', 'fe80:0:0:0::/56'],
+    ['64:ff9b::192.0.2.1', '64:ff9b:0:0::/64', '64:ff9b:0:0::/56'],
+    ['::1', '0:0:0:0::/64', '0:0:0:0::/56'],
+    ['', 'unknown', 'unknown'],
+    ['not an address', 'unknown', 'unknown'],
+  ])('counts %j as the address %j in the network %j', (address, key, network) => {
+    expect(clientFrom(address)).toEqual({ address: key, network });
   });
 });
 
@@ -49,6 +50,22 @@ describe('limits', () => {
     now += 60_000;
     backoff.fail('k');
     expect(backoff.wait('k')).toBe(0);
+  });
+
+  it('counts failures, takes one back, and lets one failure have no allowance', () => {
+    let now = 0;
+    const backoff = new Backoff(
+      { free: 2, firstMs: 1000, maxMs: 60_000, forgetMs: 60_000 },
+      () => now,
+    );
+    for (let i = 0; i < 3; i += 1) backoff.fail('k');
+    expect([backoff.count('k'), backoff.wait('k')]).toEqual([3, 1000]);
+    backoff.refund('k');
+    expect([backoff.count('k'), backoff.wait('k')]).toEqual([2, 0]);
+    backoff.fail('fresh', 0);
+    expect([backoff.count('fresh'), backoff.wait('fresh')]).toEqual([1, 1000]);
+    now += 60_000;
+    expect(backoff.count('k')).toBe(0);
   });
 
   it('refills a bucket at its rate and says how long until the next request', () => {

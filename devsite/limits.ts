@@ -117,14 +117,26 @@ export class Backoff {
     return entry ? Math.max(0, entry.until - this._now()) : 0;
   }
 
-  fail(key: string): void {
+  /** The failures `key` has had since it was last quiet for the rule's forget time. */
+  count(key: string): number {
+    const entry = this._keys.get(key);
+    return entry && this._now() - entry.lastAt < this._rule.forgetMs ? entry.count : 0;
+  }
+
+  /** Counts a failure; `free` overrides the rule's allowance for this one. */
+  fail(key: string, free = this._rule.free): void {
     const now = this._now();
-    const old = this._keys.get(key);
-    const count = old && now - old.lastAt < this._rule.forgetMs ? old.count + 1 : 1;
-    const over = count - this._rule.free;
-    const waitMs =
-      over > 0 ? Math.min(this._rule.maxMs, this._rule.firstMs * 2 ** Math.min(over - 1, 30)) : 0;
-    this._keys.set(key, { count, lastAt: now, until: now + waitMs });
+    const count = this.count(key) + 1;
+    this._keys.set(key, { count, lastAt: now, until: now + this._waitAfter(count, free) });
+  }
+
+  /** Takes back one failure counted for a try that turned out right. */
+  refund(key: string): void {
+    const entry = this._keys.get(key);
+    if (!entry) return;
+    const count = Math.max(0, entry.count - 1);
+    const until = entry.lastAt + this._waitAfter(count, this._rule.free);
+    this._keys.set(key, { count, lastAt: entry.lastAt, until: Math.min(entry.until, until) });
   }
 
   /** Forgets the key's failures, as after a success that proves the caller knew the secret. */
@@ -134,5 +146,11 @@ export class Backoff {
 
   clear(): void {
     this._keys.clear();
+  }
+
+  private _waitAfter(count: number, free: number): number {
+    const over = count - free;
+    if (over <= 0) return 0;
+    return Math.min(this._rule.maxMs, this._rule.firstMs * 2 ** Math.min(over - 1, 30));
   }
 }

@@ -2,7 +2,7 @@ import { Agent, request as httpsRequest } from 'node:https';
 import type { IncomingHttpHeaders } from 'node:http';
 import { createCertificate, type TlsFiles } from './cert';
 import { DEMO_ACCOUNTS, type DemoAccountKey } from './fixtures';
-import { startDevSite, type RunningDevSite } from './server';
+import { createDevSiteApp, startDevSite, type RunningDevSite } from './server';
 import { DevSiteState, type DevSiteStateOptions } from './state';
 
 export interface Answer {
@@ -26,6 +26,11 @@ export interface TestSite {
   state: DevSiteState;
   site: RunningDevSite;
   call(method: string, path: string, options?: CallOptions): Promise<Answer>;
+  /**
+   * The same routes and state called within this process, as from any address (`from`, IPv4 or
+   * IPv6), with no socket: for floods from many addresses, which would take long over HTTPS.
+   */
+  callWithin(method: string, path: string, options?: CallOptions): Promise<Answer>;
   /** Signs a demo account in through the hub and gives its bearer token. */
   login(key: DemoAccountKey): Promise<string>;
   /** A token for a demo account without the cost of a sign-in (password hashing is slow). */
@@ -55,11 +60,29 @@ export async function startTestSite(
   const origin = `https://localhost:${site.port}`;
   const call = (method: string, path: string, o: CallOptions = {}): Promise<Answer> =>
     send(agent, origin, method, path, o);
+  const app = createDevSiteApp({ appDir: 'dist-devsite-test-none', control: false, state });
   return {
     origin,
     state,
     site,
     call,
+    async callWithin(method, path, { body, token, headers = {}, from = '127.0.0.1' } = {}) {
+      const { payload, all } = request(body, token, headers);
+      // The Node adapter hands the socket in as the environment; the routes read its address.
+      const env = { incoming: { socket: { remoteAddress: from } } };
+      const res = await app.request(
+        new URL(path, origin).href,
+        { method, headers: all, body: payload },
+        env,
+      );
+      const text = await res.text();
+      return {
+        status: res.status,
+        headers: Object.fromEntries(res.headers),
+        text,
+        json: () => JSON.parse(text) as Record<string, unknown>,
+      };
+    },
     async login(key) {
       const { email, password } = DEMO_ACCOUNTS[key];
       const answer = await call('POST', '/v1/auth/login', { body: { email, password } });
@@ -86,11 +109,7 @@ function send(
   path: string,
   { body, token, headers = {}, from }: CallOptions,
 ): Promise<Answer> {
-  const payload =
-    body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
-  const all: Record<string, string> = { ...headers };
-  if (payload !== undefined && !all['Content-Type']) all['Content-Type'] = 'application/json';
-  if (token !== undefined) all.Authorization = `Bearer ${token}`;
+  const { payload, all } = request(body, token, headers);
   return new Promise((done, fail) => {
     const target = new URL(path, origin);
     const req = httpsRequest(target, { method, agent, headers: all, localAddress: from }, (res) => {
@@ -110,4 +129,13 @@ function send(
     req.on('error', fail);
     req.end(payload);
   });
+}
+
+function request(body: unknown, token: string | undefined, headers: Record<string, string>) {
+  const payload =
+    body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
+  const all: Record<string, string> = { ...headers };
+  if (payload !== undefined && !all['Content-Type']) all['Content-Type'] = 'application/json';
+  if (token !== undefined) all.Authorization = `Bearer ${token}`;
+  return { payload, all };
 }

@@ -54,6 +54,49 @@ describe('SessionStore signed-in mark', () => {
   );
 });
 
+/**
+ * A protected store whose writes wait to be let through; `inOrder` lands each later call after
+ * them, as a store that runs its calls in turn does, otherwise a delete lands at once.
+ */
+function heldWrites(inOrder: boolean) {
+  const store = new MemoryProtectedStore();
+  const held: Array<() => void> = [];
+  let landed: Promise<void> = Promise.resolve();
+  store.write = (key, value) => {
+    const write = new Promise<void>((done) =>
+      held.push(() => {
+        store.entries.set(key, value);
+        done();
+      }),
+    );
+    landed = write;
+    return write;
+  };
+  const remove = store.delete.bind(store);
+  store.delete = (key) => (inOrder ? landed.then(() => remove(key)) : remove(key));
+  return { store, letThrough: () => held.splice(0).forEach((land) => land()) };
+}
+
+describe('SessionStore: a save still writing when the sign-out begins', () => {
+  it.each([
+    ['lands its calls in order', true],
+    ['lands the write after the delete', false],
+  ])('leaves neither record nor mark with a store that %s', async (_name, inOrder) => {
+    const { store, letThrough } = heldWrites(inOrder);
+    const mark = memorySignedInMark(true);
+    const prefs = memoryPreferences();
+    // The shell's save and its sign-out's clear go through stores of their own, as they do.
+    const saving = new SessionStore(store, prefs, mark).save(session);
+    const clearing = new SessionStore(store, prefs, mark).clear();
+    await Promise.resolve();
+    letThrough();
+    await Promise.all([saving, clearing]);
+    expect(store.entries.has(SESSION_KEY)).toBe(false);
+    expect(mark.value).toBe(false);
+    expect(await new SessionStore(store, prefs, mark).load()).toBeNull();
+  });
+});
+
 describe('SessionStore', () => {
   it('yields nothing and writes nothing when neither store has a record', async () => {
     const { secure, plain, store } = setup();

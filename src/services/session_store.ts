@@ -10,6 +10,7 @@ import {
   type SecureRandom,
   type SignedInMark,
 } from '../platform/stores';
+import { SerialQueue } from '../platform/serial_queue';
 
 /** Where the session record lives; the same key is read once from the plain store of old installs. */
 export const SESSION_KEY = 'riviruzeva.session.v1';
@@ -35,22 +36,63 @@ function decodeSession(text: string): LinkSession | null {
 }
 
 /**
+ * One queue per protected store, shared by every `SessionStore` over it: a clear asked while a
+ * save is still writing runs after that save, so the save can neither bring the record back nor
+ * set the signed-in mark again once the clear has removed them.
+ */
+const queues = new WeakMap<ProtectedStore, SerialQueue>();
+
+function queueOf(store: ProtectedStore): SerialQueue {
+  let queue = queues.get(store);
+  if (!queue) {
+    queue = new SerialQueue();
+    queues.set(store, queue);
+  }
+  return queue;
+}
+
+/**
  * Keeps the signed-in session across restarts, in the protected store (it holds the bearer token
- * and the key). Stateless: any number of instances share the one record.
+ * and the key). Stateless: any number of instances share the one record, and their loads, saves
+ * and clears run one after another in the order they were asked.
  */
 export class SessionStore {
+  private readonly queue: SerialQueue;
+
   constructor(
     private readonly protectedStore: ProtectedStore = platformProtectedStore,
     private readonly preferences: PreferencesStore = platformPreferences,
     private readonly mark: SignedInMark = platformSignedInMark,
-  ) {}
+  ) {
+    this.queue = queueOf(protectedStore);
+  }
 
   /**
    * The stored session, or null when there is none or the record cannot be read as one (the record
    * is then left as it is). A record left in the plain preferences by an older install is moved
    * into the protected store first. Failures of the stores themselves reach the caller.
    */
-  async load(): Promise<LinkSession | null> {
+  load(): Promise<LinkSession | null> {
+    return this.queue.run(() => this._load());
+  }
+
+  /**
+   * Writes the whole session as compact JSON, replacing any earlier record. A plain copy that an
+   * interrupted move left behind goes too, so the token does not stay readable in the clear.
+   */
+  save(session: LinkSession): Promise<void> {
+    return this.queue.run(() => this._save(session));
+  }
+
+  /**
+   * Removes the record from the protected store and any old copy from the plain preferences,
+   * after every save asked before it: what a sign-out leaves behind is no session and no mark.
+   */
+  clear(): Promise<void> {
+    return this.queue.run(() => this._clear());
+  }
+
+  private async _load(): Promise<LinkSession | null> {
     let text = await this.protectedStore.read(SESSION_KEY);
     if (text === null) {
       text = await this.preferences.getString(SESSION_KEY);
@@ -66,18 +108,13 @@ export class SessionStore {
     return session;
   }
 
-  /**
-   * Writes the whole session as compact JSON, replacing any earlier record. A plain copy that an
-   * interrupted move left behind goes too, so the token does not stay readable in the clear.
-   */
-  async save(session: LinkSession): Promise<void> {
+  private async _save(session: LinkSession): Promise<void> {
     await this.protectedStore.write(SESSION_KEY, JSON.stringify(session.toJson()));
     this.mark.set(true);
     await this.preferences.remove(SESSION_KEY);
   }
 
-  /** Removes the record from the protected store and any old copy from the plain preferences. */
-  async clear(): Promise<void> {
+  private async _clear(): Promise<void> {
     this.mark.set(false);
     await this.protectedStore.delete(SESSION_KEY);
     await this.preferences.remove(SESSION_KEY);

@@ -166,6 +166,37 @@ describe('VpnController waiting for the tunnel', () => {
     expect(calls).not.toContain('stop');
   });
 
+  it.each([
+    ['during the start call', 0],
+    ['1 ms after it', 1],
+    ['1 s after it', 1000],
+    ['just before the 16 s are up', 15_999],
+  ])('completes at the report itself when CONNECTED comes %s', async (_name, upAfterMs) => {
+    const { controller } = setup({ upAfterMs });
+    let done = false;
+    void controller.connect(LINK, []).then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(Math.max(0, upAfterMs - 1));
+    expect(done).toBe(upAfterMs === 0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
+    // No time-out is left running, and a later report finds no wait to end.
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('ends every connect waiting at once with the one report, and none after a time-out', async () => {
+    const { controller, report } = setup();
+    const first = outcome(controller.connect(LINK, []));
+    const second = outcome(controller.connect(LINK, []));
+    await vi.advanceTimersByTimeAsync(500);
+    report('CONNECTED');
+    expect(await Promise.all([first, second])).toEqual(['done', 'done']);
+    report('DISCONNECTED');
+    const late = outcome(controller.connect(LINK, []));
+    await vi.advanceTimersByTimeAsync(16_000);
+    expect(await late).toBeInstanceOf(VpnException);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('takes CONNECTED in any letter case', async () => {
     const { controller, report } = setup();
     const result = outcome(controller.connect(LINK, []));

@@ -22,8 +22,8 @@ export class VpnException extends Error {
 
 /** The name the system shows for the app's VPN connection. */
 const REMARK = 'RiviruZeva';
-const POLLS = 40;
-const POLL_MS = 400;
+/** How long the tunnel has to report itself up after the start call: 40 times 400 ms. */
+const UP_WITHIN_MS = 16_000;
 
 const NO_PERMISSION = 'Разрешите VPN в системном окне Android.';
 const NO_TUNNEL_KEY = 'В этом входе нет ключа туннеля. Выйдите и войдите почтой ещё раз.';
@@ -62,6 +62,8 @@ export class VpnController {
   /** Read from each report as it comes, so that asking costs nothing. */
   private _connected = isConnected(DEFAULT_TUNNEL_STATUS);
   private _init: Promise<void> | undefined;
+  /** Connects waiting for the tunnel to come up; the first report that it is ends them all. */
+  private _waiting: ReadonlyArray<() => void> = [];
   private readonly _core: TunnelCore;
 
   private constructor(create: CreateTunnel) {
@@ -133,15 +135,28 @@ export class VpnController {
     }
     const listeners = this._listeners;
     for (let i = 0; i < listeners.length; i++) listeners[i]!();
+    if (this._connected && this._waiting.length > 0) {
+      const waiting = this._waiting;
+      this._waiting = [];
+      for (const done of waiting) done();
+    }
   }
 
-  /** Polls the last reported status: about 16 s for the tunnel to come up. */
-  private async _waitUntilConnected(): Promise<boolean> {
-    for (let i = 0; i < POLLS; i++) {
-      if (this.connected) return true;
-      await new Promise<void>((resolve) => setTimeout(resolve, POLL_MS));
-    }
-    return this.connected;
+  /**
+   * True as soon as the tunnel reports itself up, at the report itself; after 16 s without such a
+   * report, whether the last status says it is up.
+   */
+  private _waitUntilConnected(): Promise<boolean> {
+    if (this.connected) return Promise.resolve(true);
+    return new Promise<boolean>((resolve) => {
+      const done = (): void => {
+        clearTimeout(timer);
+        this._waiting = this._waiting.filter((w) => w !== done);
+        resolve(this.connected);
+      };
+      const timer = setTimeout(done, UP_WITHIN_MS);
+      this._waiting = [...this._waiting, done];
+    });
   }
 
   private _coreConfig(json: string): string {

@@ -38,3 +38,12 @@ function useStartAndDispose<S extends ScreenState>(state: S, start?: (state: S) 
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [state]);
 }
+
+/**
+ * One value of a page's state, for a part of the page that follows it: the part is drawn again
+ * only when this value changes (compared with `Object.is`), not at every change of the state.
+ */
+export function useScreenValue<S extends ScreenState, T>(state: S, read: (state: S) => T): T {
+  const value = () => read(state);
+  return useSyncExternalStore(state.subscribe, value, value);
+}

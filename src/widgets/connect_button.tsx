@@ -1,8 +1,8 @@
 import type { MouseEvent } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
 import { palette } from '../theme/palette';
+import { BusySpinner } from './busy_spinner';
 import { PowerGlyph } from './power_glyph';
 
 const SIZE = 156;
@@ -19,6 +19,32 @@ const GLOW = '0 0 18px 0 rgba(94, 234, 212, 0.28)';
 // A transparent shadow of the same shape, so that the glow fades rather than pops.
 const NO_GLOW = '0 0 18px 0 rgba(94, 234, 212, 0)';
 const CHANGE = '280ms ease-out';
+/**
+ * One set of rules for every state, told apart by the button's own attributes: a tap or a status
+ * report then changes attributes only, and no rule has to be made and put in before the button
+ * can be drawn anew.
+ */
+const BUTTON_STYLE = {
+  width: SIZE,
+  height: SIZE,
+  borderRadius: '50%',
+  boxSizing: 'border-box',
+  border: `1.25px solid ${IDLE_RIM}`,
+  background: FILL,
+  boxShadow: NO_GLOW,
+  transition: `border-color ${CHANGE}, box-shadow ${CHANGE}`,
+  cursor: 'pointer',
+  position: 'relative',
+  '&[data-connected="true"]': { borderColor: palette.accent, boxShadow: GLOW },
+  '&[aria-busy="true"]': { cursor: 'default' },
+} as const;
+const RIM_ARC_PLACE = {
+  position: 'absolute',
+  // Over the border itself, which lies outside the box that positions children.
+  top: '-1.25px',
+  left: '-1.25px',
+  pointerEvents: 'none',
+} as const;
 
 /**
  * Pointer taps in the corners of the square box miss: the browser already hit-tests the rounded
@@ -42,7 +68,6 @@ export interface ConnectButtonProps {
 
 /** The big round button that starts and stops the tunnel; taps are ignored while `busy`. */
 export function ConnectButton({ connected, busy, onTap }: ConnectButtonProps) {
-  const ring = connected ? palette.accent : IDLE_RIM;
   const glyph = connected ? palette.accent : IDLE_GLYPH;
   // The idle rim is nearly the fill's colour, so a spinner in it cannot be seen; the busy marks
   // take the colour that stands out against the fill and against the rim they run over.
@@ -59,41 +84,24 @@ export function ConnectButton({ connected, busy, onTap }: ConnectButtonProps) {
         aria-busy={busy}
         aria-disabled={busy}
         data-connected={connected}
-        sx={{
-          width: SIZE,
-          height: SIZE,
-          borderRadius: '50%',
-          boxSizing: 'border-box',
-          border: `1.25px solid ${ring}`,
-          background: FILL,
-          boxShadow: connected ? GLOW : NO_GLOW,
-          transition: `border-color ${CHANGE}, box-shadow ${CHANGE}`,
-          cursor: busy ? 'default' : 'pointer',
-          position: 'relative',
-        }}
+        sx={BUTTON_STYLE}
       >
         {/* A connect can take many seconds: an accent arc runs along the dark rim meanwhile. */}
         {busy && !connected && (
-          <CircularProgress
+          <BusySpinner
             size={SIZE}
             thickness={RIM_ARC_THICKNESS}
+            color={palette.accent}
             aria-hidden
             data-testid="connect-rim-arc"
-            sx={{
-              color: palette.accent,
-              position: 'absolute',
-              // Over the border itself, which lies outside the box that positions children.
-              top: '-1.25px',
-              left: '-1.25px',
-              pointerEvents: 'none',
-            }}
+            style={RIM_ARC_PLACE}
           />
         )}
         {busy ? (
-          <CircularProgress
+          <BusySpinner
             size={SPINNER_SIZE}
             thickness={SPINNER_THICKNESS}
-            sx={{ color: busyMark }}
+            color={busyMark}
             aria-label="Подождите"
           />
         ) : (

@@ -109,6 +109,23 @@ describe('TunnelWeb', () => {
     expect(states().filter((s) => s === 'CONNECTED')).toHaveLength(1);
   });
 
+  it('comes up when told, once, and only from connecting', async () => {
+    const { tunnel, dev, states } = await setup();
+    dev.comeUp();
+    expect(states()).toEqual([]);
+    dev.delayConnected(Infinity);
+    await tunnel.start(START);
+    dev.comeUp();
+    dev.comeUp();
+    expect(states()).toEqual(['CONNECTING', 'CONNECTED']);
+    // The start's own report does not follow later.
+    dev.delayConnected(100);
+    await tunnel.start(START);
+    dev.comeUp();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(states()).toEqual(['CONNECTING', 'CONNECTED', 'CONNECTING', 'CONNECTED']);
+  });
+
   it('refuses the permission and start while told to', async () => {
     const { tunnel, dev } = await setup();
     expect(await tunnel.requestPermission()).toEqual({ granted: true });

@@ -20,6 +20,8 @@ export interface RiviruzevaDev {
   failStart(message: string | null): void;
   /** Time from start to "CONNECTED" for the next starts; Infinity keeps the tunnel connecting. */
   delayConnected(ms: number): void;
+  /** Brings a connecting tunnel up at once, with its "CONNECTED" report; otherwise does nothing. */
+  comeUp(): void;
   /** The options of the last successful start call, or null before the first. */
   lastStart(): StartOptions | null;
   /** The state text last reported. */
@@ -124,6 +126,11 @@ export class TunnelWeb extends WebPlugin implements TunnelNativePlugin {
       },
       delayConnected: (ms) => {
         this._connectDelayMs = Math.max(0, ms);
+      },
+      comeUp: () => {
+        if (this._status.state !== 'CONNECTING') return;
+        this._halt();
+        this._comeUp();
       },
       lastStart: () =>
         this._lastStart && { ...this._lastStart, blockedApps: [...this._lastStart.blockedApps] },

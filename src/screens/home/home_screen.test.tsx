@@ -56,6 +56,7 @@ function mount(init: Partial<LinkSessionInit> = {}) {
       },
       showNewsPopup: () => Promise.resolve(),
       openNewsList: (_ui, f, items) => f.markSeen(items.map((i) => i.id)),
+      afterPaint: () => Promise.resolve(),
     },
   );
   void ui.pages.push(<HomeView state={state} session={s} />);

@@ -1,11 +1,11 @@
-import { useLayoutEffect, useSyncExternalStore } from 'react';
+import { useLayoutEffect } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import AppsRounded from '@mui/icons-material/AppsRounded';
 import type { LinkSession } from '../../models/link_session';
 import { palette } from '../../theme/palette';
 import { useUi } from '../../ui/ui_context';
-import { useScreenState } from '../../ui/use_screen_state';
+import { useOwnScreenState, useScreenValue } from '../../ui/use_screen_state';
 import { BigClock } from '../../widgets/big_clock';
 import { ConnectButton } from '../../widgets/connect_button';
 import { MenuPanel, type MenuPanelItem } from '../../widgets/menu_panel';
@@ -32,7 +32,9 @@ function _BigClock({ since }: { since: Date | null }) {
  */
 export function HomeScreen(props: HomeScreenProps) {
   const ui = useUi();
-  const state = useScreenState(
+  // Each part follows what it shows of the state: a tap or a report draws the button and the
+  // status under it again, not the whole page.
+  const state = useOwnScreenState(
     () => new HomeScreenState(props, { ui }),
     (s) => s.start(),
   );
@@ -43,7 +45,7 @@ export function HomeScreen(props: HomeScreenProps) {
 
 /** The home screen's view of a given state; `session` is the one of the current render. */
 export function HomeView({ state, session }: { state: HomeScreenState; session: LinkSession }) {
-  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  const hasUnseenNews = useScreenValue(state, (s) => s.hasUnseenNews);
   const card = homeCardText(session);
   const menu: MenuPanelItem[] = [
     {
@@ -71,7 +73,7 @@ export function HomeView({ state, session }: { state: HomeScreenState; session: 
       <VelmorLogoBar
         onSettings={() => state._openSettings()}
         onNews={() => void state._openNews()}
-        hasUnseenNews={state.hasUnseenNews}
+        hasUnseenNews={hasUnseenNews}
       />
       <Box
         component="main"
@@ -96,21 +98,26 @@ export function HomeView({ state, session }: { state: HomeScreenState; session: 
             py: '16px',
           }}
         >
-          <ConnectButton
-            connected={state.connected}
-            busy={state.busy}
-            onTap={() => void state._toggle()}
-          />
-          <ConnectionStatus
-            connected={state.connected}
-            connecting={state.connecting}
-            since={state.since}
-          />
+          <HomeConnectButton state={state} />
+          <HomeConnectionStatus state={state} />
         </Box>
       </Box>
       <MenuPanel items={menu} />
     </Box>
   );
+}
+
+function HomeConnectButton({ state }: { state: HomeScreenState }) {
+  const connected = useScreenValue(state, (s) => s.connected);
+  const busy = useScreenValue(state, (s) => s.busy);
+  return <ConnectButton connected={connected} busy={busy} onTap={() => void state._toggle()} />;
+}
+
+function HomeConnectionStatus({ state }: { state: HomeScreenState }) {
+  const connected = useScreenValue(state, (s) => s.connected);
+  const connecting = useScreenValue(state, (s) => s.connecting);
+  const since = useScreenValue(state, (s) => s.since);
+  return <ConnectionStatus connected={connected} connecting={connecting} since={since} />;
 }
 
 /** Shown while the user's connect runs, which may take many seconds: a tap now would do nothing. */

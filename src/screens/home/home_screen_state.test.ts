@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../../models/date_time';
 import { LinkSession, type LinkSessionInit } from '../../models/link_session';
 import { NewsItem } from '../../services/news_feed';
-import { VpnException } from '../../services/vpn_controller';
+import { VpnController, VpnException } from '../../services/vpn_controller';
+import { makeTunnelCore } from '../../platform/tunnel/tunnel_core';
+import { TunnelWeb } from '../../platform/tunnel/web';
 import { Ui } from '../../ui/ui';
 import type { HomePages } from './home_pages';
 import { EXPIRED_TEXT, HomeScreenState, type HomeScreenProps } from './home_screen_state';
@@ -14,6 +16,9 @@ const STORED_KEY = 'vless://stored@vpn.example:443';
 const FRESH_KEY = 'vless://fresh@vpn.example:443';
 const BLOCKED = ['ru.riviruzeva.vpn', 'com.whatsapp'];
 const NOT_UP = 'Туннель не поднялся. Выключите другой VPN и нажмите ещё раз.';
+/** A link the browser's tunnel takes: its builder makes a configuration the tunnel accepts. */
+const VALID_LINK =
+  'vless://3f1c2d4e-5a6b-4c7d-8e9f-0a1b2c3d4e5f@vpn.example.com:443?encryption=none&security=tls&sni=vpn.example.com&type=tcp#Дом';
 
 function session(init: Partial<LinkSessionInit> = {}): LinkSession {
   return new LinkSession({
@@ -47,6 +52,8 @@ function setup(init: Partial<LinkSessionInit> = {}) {
       return Promise.resolve(undefined);
     },
   };
+  // Frames are drawn at once unless a test holds one.
+  let paint = () => Promise.resolve();
   const startPeriod = vi.fn((s: LinkSession) => {
     log.push('startPeriod');
     return Promise.resolve(new LinkSession({ ...s, periodStarted: true, bankedDays: undefined }));
@@ -93,6 +100,7 @@ function setup(init: Partial<LinkSessionInit> = {}) {
       await f.markSeen(items.map((i) => i.id));
       log.push('news list');
     },
+    afterPaint: () => paint(),
   });
   let renders = 0;
   state.subscribe(() => renders++);
@@ -114,6 +122,12 @@ function setup(init: Partial<LinkSessionInit> = {}) {
       popupClosed = gate();
     },
     resume: () => [...resumeListeners].forEach((l) => l()),
+    /** Holds the next frames until the returned gate is let go. */
+    holdFrames: () => {
+      const frame = gate();
+      paint = () => frame.promise;
+      return frame;
+    },
   };
 }
 
@@ -144,6 +158,32 @@ describe('HomeScreenState: the user connects', () => {
     expect(t.state).toMatchObject({ connected: true, busy: false });
     expect(t.state.since?.getTime()).toBe(NOW);
     expect(t.ui.snacks.message).toBeNull();
+  });
+
+  it('draws the busy button before the connect’s work, and the tunnel up before the clock', async () => {
+    const t = setup({ periodStarted: false, bankedDays: 30 });
+    t.state.start();
+    await settle();
+    let frame = t.holdFrames();
+    const up = gate();
+    t.tunnel.onConnect = () => up.promise;
+    const tap = t.state._toggle();
+    await settle();
+    expect(t.state.busy).toBe(true);
+    expect(t.log).toEqual([]);
+    frame.resolve();
+    await settle();
+    expect(t.log.at(-1)).toMatch(/^connect /);
+    frame = t.holdFrames();
+    t.tunnel.report('CONNECTED');
+    up.resolve();
+    await settle();
+    expect(t.state).toMatchObject({ connected: true, busy: true });
+    expect(t.log.at(-1)).toMatch(/^connect /);
+    frame.resolve();
+    await tap;
+    expect(t.log.slice(-3)).toEqual(['startPeriod', 'onSession periodStarted=true', 'clock start']);
+    expect(t.state).toMatchObject({ connected: true, busy: false });
   });
 
   it.each([
@@ -440,6 +480,57 @@ describe('HomeScreenState: the tunnel drops while a connect is finishing', () =>
   });
 });
 
+describe('HomeScreenState: a tunnel that comes up after the connect gave up on it', () => {
+  /** The screen over the real controller and the browser's tunnel, which comes up after 17 s. */
+  function slowTunnel(init: Partial<LinkSessionInit> = {}) {
+    const t = setup(init);
+    const web = new TunnelWeb({});
+    const controller = VpnController.create((onStatus) => makeTunnelCore(web, onStatus));
+    web.dev.delayConnected(17_000);
+    const state = new HomeScreenState(
+      { ...t.props, freshLink: () => Promise.resolve(VALID_LINK) },
+      {
+        ui: t.ui,
+        controller,
+        clock: t.clock,
+        news: t.feed,
+        blockedPackages: () => Promise.resolve([...BLOCKED]),
+        newHub: () => ({ startPeriod: t.startPeriod }),
+        lifecycle: { onResume: () => () => undefined },
+        afterPaint: () => Promise.resolve(),
+      },
+    );
+    state.start();
+    return { ...t, state, web };
+  }
+
+  it('shows it connected, with the clock started when it came up, and holds it', async () => {
+    const t = slowTunnel({ periodStarted: false, bankedDays: 30, vlessUri: VALID_LINK });
+    await settle();
+    const tap = t.state._toggle();
+    await settle(16_000);
+    await tap;
+    expect(t.ui.snacks.message?.text).toBe(NOT_UP);
+    expect(t.state).toMatchObject({ connected: false, busy: false });
+    expect(t.clock.hold).toBe(false);
+
+    await settle(1000);
+    expect(t.state.connected).toBe(true);
+    expect(t.state.since?.getTime()).toBe(NOW + 17_000);
+    expect(t.clock).toMatchObject({ hold: true, sinceMs: NOW + 17_000 });
+    // The first connection, late or not, starts the term that waited for it.
+    expect(t.startPeriod).toHaveBeenCalledOnce();
+
+    // Held like any connection of the user's: a drop brings it back.
+    t.web.dev.delayConnected(0);
+    t.web.dev.dropTunnel();
+    expect(t.state.connected).toBe(false);
+    await settle(2100);
+    expect(t.state.connected).toBe(true);
+    expect(t.state.since?.getTime()).toBe(NOW + 17_000);
+  });
+});
+
 describe('HomeScreenState: a tap during an automatic reconnection', () => {
   async function reconnecting() {
     const t = setup();
@@ -527,6 +618,31 @@ describe('HomeScreenState: start and return to the foreground', () => {
     await settle(2000);
     expect(t.tunnel.connects).toBe(2);
     expect(t.state.connected).toBe(true);
+  });
+
+  it('on resume follows a connect that finished while the check waited for the clock', async () => {
+    const t = setup();
+    t.state.start();
+    await settle();
+    const up = gate();
+    t.tunnel.onConnect = () => up.promise;
+    const tap = t.state._toggle();
+    await settle();
+    // The system's VPN dialog sends the app away and back while the tunnel is still starting.
+    const clockRead = gate<Date | null>();
+    const read = t.clock.read.bind(t.clock);
+    t.clock.read = () => ((t.clock.read = read), clockRead.promise);
+    t.resume();
+    await settle();
+    t.tunnel.report('CONNECTED');
+    up.resolve();
+    await tap;
+    expect(t.state.connected).toBe(true);
+    clockRead.resolve(null);
+    await settle(10_000);
+    expect(t.state.connected).toBe(true);
+    expect(t.state.since?.getTime()).toBe(NOW);
+    expect(t.tunnel.connects).toBe(1);
   });
 
   it('on resume shows the running time of a tunnel that is still up', async () => {
@@ -654,8 +770,10 @@ describe('HomeScreenState: once the screen is gone', () => {
     t.feed.load = () => news.promise;
     t.resume();
     const failing = gate<string>();
-    t.props.freshLink = () => failing.promise;
+    t.props.freshLink = vi.fn(() => failing.promise);
     const tap = t.state._toggle();
+    await settle();
+    expect(t.props.freshLink).toHaveBeenCalledOnce();
     t.state.dispose();
     failing.reject(new Error('offline'));
     news.resolve([new NewsItem('n', 'Новость', '', '', '')]);

@@ -5,6 +5,7 @@ import { HubApi } from '../../services/hub_api';
 import { InstalledApps } from '../../services/installed_apps';
 import { NewsFeed, type NewsItem } from '../../services/news_feed';
 import { VpnController } from '../../services/vpn_controller';
+import { afterNextPaint } from '../../ui/after_paint';
 import { ScreenState } from '../../ui/screen_state';
 import type { Ui } from '../../ui/ui';
 import {
@@ -45,6 +46,8 @@ export interface HomeDeps {
   showNewsPopup?: typeof realShowNewsPopup;
   openNewsList?: typeof realOpenNewsList;
   now?: () => number;
+  /** Resolves once what the page was just given is drawn; tests pass one that does not wait. */
+  afterPaint?: () => Promise<void>;
 }
 
 export const EXPIRED_TEXT = 'Срок подписки закончился. Нажмите «Продлить».';
@@ -81,6 +84,7 @@ export class HomeScreenState extends ScreenState {
   private readonly _showNewsPopup: typeof realShowNewsPopup;
   private readonly _openNewsList: typeof realOpenNewsList;
   private readonly _now: () => number;
+  private readonly _afterPaint: () => Promise<void>;
 
   private _connected = false;
   private _busy = false;
@@ -95,6 +99,11 @@ export class HomeScreenState extends ScreenState {
   private _reconnection: Promise<void> | null = null;
   /** A drop came while busy, when no reconnection may be armed; it is armed once the toggle ends. */
   private _dropWhileBusy = false;
+  /**
+   * The user's last connect failed while the tunnel may still be starting (the controller does not
+   * stop a tunnel that is slow to come up): should it come up later, it is the user's connection.
+   */
+  private _lateConnect = false;
   private _news: readonly NewsItem[] = [];
   private _seen: ReadonlySet<string> = new Set();
   private _popupShown = false;
@@ -117,6 +126,7 @@ export class HomeScreenState extends ScreenState {
     this._showNewsPopup = deps.showNewsPopup ?? realShowNewsPopup;
     this._openNewsList = deps.openNewsList ?? realOpenNewsList;
     this._now = deps.now ?? Date.now;
+    this._afterPaint = deps.afterPaint ?? afterNextPaint;
   }
 
   get session(): LinkSession {
@@ -187,8 +197,11 @@ export class HomeScreenState extends ScreenState {
     this._busy = true;
     this._connecting = !disconnect;
     this._dropWhileBusy = false;
+    this._lateConnect = false;
     this.changed();
     try {
+      // The busy button is drawn first: a connect's preparation takes many milliseconds of work.
+      await this._afterPaint();
       while (this._reconnection) await this._reconnection;
       if (!this.mounted) return;
       if (disconnect) await this._disconnect();
@@ -231,14 +244,40 @@ export class HomeScreenState extends ScreenState {
     const blocked = await this._blockedPackages();
     // No permission dialog over whatever page replaced this one.
     if (!this.mounted) return;
-    await this._controller.connect(link, blocked);
-    if (this.mounted) await this._startTermIfDue();
-    // The tunnel is up whatever happened to the screen: record it, so it is held and timed.
-    await this._clock.start();
-    const since = await this._clock.read();
+    try {
+      await this._controller.connect(link, blocked);
+    } catch (e) {
+      this._lateConnect = true;
+      throw e;
+    }
+    // The report that ended the wait has drawn "Подключено"; the term and the clock come after it.
+    await this._afterPaint();
+    const since = await this._recordConnection();
     if (!this.mounted) return;
     // The tunnel may have dropped while the term or the clock was written: show what it says now.
     this._connected = this._controller.connected;
+    this._setSince(since ?? new Date(this._now()));
+    this.changed();
+  }
+
+  /** The user's tunnel is up: starts a term that waits for it, then the clock; yields its time. */
+  private async _recordConnection(): Promise<Date | null> {
+    if (this.mounted) await this._startTermIfDue();
+    // The tunnel is up whatever happened to the screen: record it, so it is held and timed.
+    await this._clock.start();
+    return this._clock.read();
+  }
+
+  /** The tunnel of a connect that had failed came up after all: shown and timed as the user's. */
+  private async _adoptLateConnection(): Promise<void> {
+    const shown = this._sinceSets;
+    let since: Date | null;
+    try {
+      since = await this._recordConnection();
+    } catch {
+      return; // An unwritable clock: the tunnel is shown up all the same, its time unknown.
+    }
+    if (!this.mounted || shown !== this._sinceSets) return;
     this._setSince(since ?? new Date(this._now()));
     this.changed();
   }
@@ -268,6 +307,11 @@ export class HomeScreenState extends ScreenState {
     }
     if (connected) {
       this._attempts = 0;
+      if (rose && this._lateConnect && !this._busy) {
+        this._lateConnect = false;
+        void this._adoptLateConnection();
+        return;
+      }
       // The stored time only changes with a connection, so a report that repeats the state
       // needs no store read; a time not yet known is asked for again.
       if (rose || this._since === null) void this._keepClock();
@@ -299,17 +343,21 @@ export class HomeScreenState extends ScreenState {
 
   /** Adopts the tunnel's real state; a tunnel found down is brought back if the user holds it. */
   async _syncState(): Promise<void> {
-    let up: boolean;
+    const shown = this._sinceSets;
     let since: Date | null;
     try {
-      up = await this._controller.isConnected();
+      await this._controller.isConnected();
       since = await this._clock.read();
     } catch {
       return; // The view stays as it is; the next status change or resume tries again.
     }
     if (!this.mounted) return;
+    // What the tunnel last reported, not what it said before the clock was read: a connect may
+    // have finished meanwhile, and a stale "down" would start a second one over a working tunnel.
+    const up = this._controller.connected;
     this._connected = up;
-    if (up) this._setSince(since);
+    // A connect that set the time meanwhile read it after its own start: that one stands.
+    if (up && shown === this._sinceSets) this._setSince(since);
     this.changed();
     if (!up) this._scheduleReconnect();
   }
