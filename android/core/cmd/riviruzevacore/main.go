@@ -65,6 +65,7 @@ func run(socket string) int {
 		ProbeFor:   20 * time.Second,
 		ProbeEvery: 2 * time.Second,
 		StopWithin: 700 * time.Millisecond,
+		Note:       func(line string) { fmt.Fprintln(os.Stderr, "riviruzevacore:", line) },
 	})
 }
 

@@ -1,6 +1,6 @@
 // Package xrayrun runs the Xray core in this process on the TUN descriptor the app handed over,
-// and gives the tunnel what it needs of it: the proxy's byte counters and a way to send a flow
-// through the proxy.
+// and gives the tunnel what it needs of it: the proxy's byte counters, a way to send a flow
+// through the proxy, and the end of every connection when the phone's network changes.
 package xrayrun
 
 import (
@@ -16,7 +16,11 @@ import (
 	"github.com/xtls/xray-core/common/platform"
 	"github.com/xtls/xray-core/common/session"
 	"github.com/xtls/xray-core/core"
+	"github.com/xtls/xray-core/features/inbound"
 	"github.com/xtls/xray-core/features/stats"
+	"github.com/xtls/xray-core/proxy"
+	"github.com/xtls/xray-core/transport/internet"
+	"riviruzeva.ru/core/internal/netchange"
 
 	// The JSON configuration loader and every feature a configuration may name.
 	_ "github.com/xtls/xray-core/main/distro/all"
@@ -27,10 +31,11 @@ const ProxyTag = "proxy"
 
 // Instance is a started core.
 type Instance struct {
-	core  *core.Instance
-	up    stats.Counter
-	down  stats.Counter
-	close func() error
+	core   *core.Instance
+	up     stats.Counter
+	down   stats.Counter
+	close  func() error
+	dialer *netchange.Dialer
 }
 
 // Start loads config and starts the core on the TUN descriptor tunFD. The descriptor is named
@@ -39,6 +44,9 @@ func Start(config []byte, tunFD int) (*Instance, error) {
 	if err := os.Setenv(platform.TunFdKey, strconv.Itoa(tunFD)); err != nil {
 		return nil, fmt.Errorf("name the TUN descriptor: %w", err)
 	}
+	// Every socket Xray opens to the outside goes through this dialer, which can end them all.
+	dialer := netchange.NewDialer(&internet.DefaultSystemDialer{})
+	internet.UseAlternativeSystemDialer(dialer)
 	cfg, err := core.LoadConfig("json", bytes.NewReader(config))
 	if err != nil {
 		return nil, fmt.Errorf("load: %w", err)
@@ -52,7 +60,7 @@ func Start(config []byte, tunFD int) (*Instance, error) {
 		_ = inst.Close()
 		return nil, fmt.Errorf("start: %w", err)
 	}
-	i := &Instance{core: inst, close: inst.Close}
+	i := &Instance{core: inst, close: inst.Close, dialer: dialer}
 	if m, ok := inst.GetFeature(stats.ManagerType()).(stats.Manager); ok {
 		i.up = m.GetCounter("outbound>>>" + ProxyTag + ">>>traffic>>>uplink")
 		i.down = m.GetCounter("outbound>>>" + ProxyTag + ">>>traffic>>>downlink")
@@ -83,6 +91,26 @@ func (i *Instance) DialUDP(ctx context.Context, dst netip.AddrPort) (net.Conn, e
 		return nil, fmt.Errorf("dial through %s: %w", ProxyTag, err)
 	}
 	return conn, nil
+}
+
+// NetworkChanged ends every connection opened on the network the phone has left: the apps'
+// connections through the TUN are reset first (so that they see a reset rather than an orderly
+// end of a download cut short), then every socket the core opened is closed, its own name
+// look-ups included. The TUN stays up, and new connections go out on the new network. It
+// returns the number of the core's sockets that were still open.
+func (i *Instance) NetworkChanged() int {
+	ctx := context.Background()
+	if m, ok := i.core.GetFeature(inbound.ManagerType()).(inbound.Manager); ok {
+		for _, h := range m.ListHandlers(ctx) {
+			if in, ok := h.(interface{ GetInbound() proxy.Inbound }); ok {
+				// Only the TUN inbound, patched by the build, can reset its connections.
+				if r, ok := in.GetInbound().(interface{ ResetConnections() }); ok {
+					r.ResetConnections()
+				}
+			}
+		}
+	}
+	return i.dialer.Drop()
 }
 
 // Close stops the core.
