@@ -35,7 +35,9 @@ class TunnelController(
     private val runs: RunFactory,
     private val startPump: (Runnable) -> Unit,
 ) {
-    private var current: TunnelRun? = null
+    // Written under the controller's lock; read without it where a start that blocks must not
+    // hold a caller up.
+    @Volatile private var current: TunnelRun? = null
 
     /**
      * Starts [request], or the stored one on an always-on start (null when nothing was ever
@@ -96,6 +98,11 @@ class TunnelController(
         } else {
             run.stop()
         }
+    }
+
+    /** The phone's default network changed under the running tunnel. */
+    fun networkChanged() {
+        current?.networkChanged()
     }
 
     /** Another VPN took over: the system has already closed our interface. */

@@ -33,6 +33,10 @@ class TunnelRun(
 
     @Volatile private var socket: CoreSocket? = null
 
+    // The socket once the hello has gone: later messages must not overtake it.
+    private var handedOver: CoreSocket? = null
+    private val sending = Any()
+
     /** Starts the core and hands it the tunnel; throws when that fails (the run is then ended). */
     fun start(config: String) {
         val frame = HelloFrame.encode(config)
@@ -43,7 +47,10 @@ class TunnelRun(
             core = started
             val connected = connector.connect(socketPath, started)
             socket = connected
-            connected.sendWithDescriptor(frame, tun.fileDescriptor)
+            synchronized(sending) {
+                connected.sendWithDescriptor(frame, tun.fileDescriptor)
+                handedOver = connected
+            }
         } catch (e: IOException) {
             end()
             throw e
@@ -67,6 +74,21 @@ class TunnelRun(
             // A closed socket: either stop() closed it or the core died; both end the run below.
         }
         end()
+    }
+
+    /**
+     * Tells the core that the phone's default network changed, so it ends the connections of the
+     * old one. Before the hello has gone there is nothing to tell: the core dials from its start.
+     */
+    fun networkChanged() {
+        synchronized(sending) {
+            try {
+                handedOver?.send(NetworkChangedFrame.encode())
+            } catch (e: IOException) {
+                // The core has gone; the pump sees the end of its socket and ends the run.
+                Log.w(TAG, "the core did not take the network change: ${e.message}")
+            }
+        }
     }
 
     /** Stops the core (closing the socket asks it to exit) and ends the run. */

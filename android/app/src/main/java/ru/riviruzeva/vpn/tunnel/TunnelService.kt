@@ -28,7 +28,7 @@ class TunnelService : VpnService(), TunnelHost {
         super.onCreate()
         store = TunnelStore(noBackupFilesDir)
         notifications = TunnelNotification(this, store.notificationIcon)
-        network = UnderlyingNetwork(this) { setUnderlyingNetworks(it) }
+        network = UnderlyingNetwork(this, { setUnderlyingNetworks(it) }, { controller.networkChanged() })
         val socket = File(noBackupFilesDir, SOCKET)
         val connector = CoreConnector(LocalCoreDialer, Process.myUid())
         val launcher = NativeCoreLauncher(applicationInfo.nativeLibraryDir)

@@ -27,10 +27,17 @@ class ScriptedCore(private val uid: Int = OWN_UID) : RunningCore, CoreSocket {
     fun say(line: String) = lines.put(line)
     fun die() = lines.put(EOF)
 
+    /** What the app wrote after the hello. */
+    val sent = mutableListOf<List<Byte>>()
+
     override val peerUid get() = uid
     override fun sendWithDescriptor(frame: ByteArray, fd: FileDescriptor) {
         this.frame = frame
         descriptor = fd
+    }
+    override fun send(frame: ByteArray) {
+        if (closed) throw IOException("closed")
+        sent += frame.toList()
     }
     override fun readLine(): String? {
         val line = lines.take()
@@ -152,6 +159,23 @@ class TunnelControllerTest {
             statuses.clear()
             statuses.put(TunnelStatus.STOPPED)
         }
+    }
+
+    @Test
+    fun networkChangesReachTheCoreOnlyWhileItRuns() {
+        val host = RecordingHost(::tun)
+        next()
+        val c = controller(host)
+        c.networkChanged() // nothing runs yet
+        c.start(request)
+        assertEquals(TunnelStatus.CONNECTING, next().state)
+        c.networkChanged()
+        c.networkChanged()
+        assertEquals(List(2) { NetworkChangedFrame.encode().toList() }, core.sent)
+        c.stop()
+        assertEquals("DISCONNECTED", next().state)
+        c.networkChanged() // the core has gone: nothing is written, nothing thrown
+        assertEquals(2, core.sent.size)
     }
 
     @Test
