@@ -151,11 +151,11 @@ func transport(proto byte, dst netip.Addr, rest []byte) sent {
 	return sent{proto: fmt.Sprintf("other %d", proto), dst: netip.AddrPortFrom(dst, 0)}
 }
 
-// housekeeping is what a link sends of its own: ARP, and IPv6's router and neighbour
+// housekeeping is what a link sends of its own: ARP, IGMP, and IPv6's router and neighbour
 // discovery and multicast listener reports.
 func (p sent) housekeeping() bool {
 	switch p.proto {
-	case fmt.Sprintf("ethertype %#04x", unix.ETH_P_ARP),
+	case fmt.Sprintf("ethertype %#04x", unix.ETH_P_ARP), "other 2",
 		"icmpv6 130", "icmpv6 131", "icmpv6 132", "icmpv6 133", "icmpv6 135", "icmpv6 136", "icmpv6 143":
 		return true
 	}
