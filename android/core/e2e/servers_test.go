@@ -59,6 +59,23 @@ func (r *bodyReader) Read(p []byte) (int, error) {
 	return n, nil
 }
 
+// WriteTo hands the pattern to w in large slices, with no copy: the web server must not be
+// what limits the benchmark's fastest path.
+func (r *bodyReader) WriteTo(w io.Writer) (int64, error) {
+	var total int64
+	for r.off < r.n {
+		at := int(r.off % int64(len(pattern)))
+		chunk := pattern[at:min(len(pattern), at+int(min(r.n-r.off, int64(len(pattern)))))]
+		n, err := w.Write(chunk)
+		r.off += int64(n)
+		total += int64(n)
+		if err != nil {
+			return total, err
+		}
+	}
+	return total, nil
+}
+
 // sources counts who talked to a server, by remote IP.
 type sources struct {
 	mu   sync.Mutex

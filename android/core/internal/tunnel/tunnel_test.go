@@ -14,6 +14,7 @@ import (
 	"testing"
 	"time"
 
+	"riviruzeva.ru/core/internal/appmsg"
 	"riviruzeva.ru/core/internal/status"
 )
 
@@ -28,6 +29,7 @@ type fakeCore struct {
 	closeWait time.Duration
 	closed    chan struct{}
 	once      sync.Once
+	changes   atomic.Int32
 }
 
 func newFakeCore() *fakeCore { return &fakeCore{closed: make(chan struct{})} }
@@ -59,6 +61,11 @@ func (c *fakeCore) DialUDP(_ context.Context, _ netip.AddrPort) (net.Conn, error
 	return app, nil
 }
 
+func (c *fakeCore) NetworkChanged() int {
+	c.changes.Add(1)
+	return 2
+}
+
 func (c *fakeCore) Close() error {
 	c.once.Do(func() { close(c.closed) })
 	time.Sleep(c.closeWait)
@@ -70,6 +77,7 @@ type harness struct {
 	lines  chan status.Line
 	term   chan struct{}
 	code   chan int
+	notes  chan string
 }
 
 // start runs the tunnel with short periods, starting the core with startCore; change alters
@@ -78,7 +86,8 @@ func start(t *testing.T, startCore func() (Core, error), change ...func(*Options
 	t.Helper()
 	appReader, appEnd := io.Pipe()
 	linesReader, linesWriter := io.Pipe()
-	h := &harness{appEnd: appEnd, lines: make(chan status.Line, 100), term: make(chan struct{}), code: make(chan int, 1)}
+	h := &harness{appEnd: appEnd, lines: make(chan status.Line, 100), term: make(chan struct{}), code: make(chan int, 1),
+		notes: make(chan string, 100)}
 	go func() {
 		scan := bufio.NewScanner(linesReader)
 		for scan.Scan() {
@@ -97,6 +106,7 @@ func start(t *testing.T, startCore func() (Core, error), change ...func(*Options
 		ProbeFor:   2 * time.Second,
 		ProbeEvery: 100 * time.Millisecond,
 		StopWithin: 200 * time.Millisecond,
+		Note:       func(line string) { h.notes <- line },
 	}
 	for _, c := range change {
 		c(&opts)
@@ -256,5 +266,71 @@ func TestFailures(t *testing.T) {
 				t.Fatalf("exit %d, want %d", code, c.code)
 			}
 		})
+	}
+}
+
+// note waits for a note to the log that contains part.
+func (h *harness) note(t *testing.T, part string) {
+	t.Helper()
+	timeout := time.After(10 * time.Second)
+	for {
+		select {
+		case n := <-h.notes:
+			if strings.Contains(n, part) {
+				return
+			}
+		case <-timeout:
+			t.Fatalf("no note with %q", part)
+		}
+	}
+}
+
+func (h *harness) send(t *testing.T, frames ...[]byte) {
+	t.Helper()
+	for _, f := range frames {
+		if _, err := h.appEnd.Write(f); err != nil {
+			t.Fatal(err)
+		}
+	}
+}
+
+// The app's messages after the hello: each network change reaches the core, the tunnel stays
+// connected, and after a message the core cannot read it ignores the rest but keeps running.
+func TestNetworkChangesReachTheCore(t *testing.T) {
+	changed, _ := appmsg.Encode(appmsg.NetworkChanged, nil)
+	unknown, _ := appmsg.Encode("ZZZZ", []byte("later"))
+	core := newFakeCore()
+	core.answering.Store(true)
+	h := start(t, func() (Core, error) { return core, nil })
+	h.until(t, status.Connected)
+	h.send(t, changed, unknown, changed)
+	h.note(t, "network changed")
+	h.note(t, "network changed")
+	h.send(t, []byte("NETC\x00\x00\x00\x01x"), changed)
+	h.note(t, "app message refused")
+	if l, _ := h.until(t, status.Connected); l.Error != "" {
+		t.Fatalf("line %+v after the messages", l)
+	}
+	if n := core.changes.Load(); n != 2 {
+		t.Fatalf("the core heard of %d network changes, want 2", n)
+	}
+	h.appEnd.Close()
+	if code := h.exit(t); code != ExitOK {
+		t.Fatalf("exit %d", code)
+	}
+}
+
+func TestANetworkChangeBeforeTheCoreRunsIsNoted(t *testing.T) {
+	changed, _ := appmsg.Encode(appmsg.NetworkChanged, nil)
+	release := make(chan struct{})
+	core := newFakeCore()
+	core.answering.Store(true)
+	h := start(t, func() (Core, error) { <-release; return core, nil })
+	h.send(t, changed)
+	h.note(t, "before the core ran")
+	close(release)
+	h.until(t, status.Connected)
+	if n := core.changes.Load(); n != 0 {
+		t.Fatalf("a change from before the start reached the core %d times", n)
 	}
 }
