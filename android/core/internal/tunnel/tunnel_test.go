@@ -19,17 +19,22 @@ import (
 )
 
 // fakeCore answers DNS queries (when answering is set) and counts bytes that grow on each read,
-// unless stalled; opened counts the connections the phone opened, as a test sets it.
+// unless stalled; opened counts the connections the phone opened, as a test sets it. A network
+// change closes every flow still open, as the real core closes every socket it opened.
 type fakeCore struct {
 	answering atomic.Bool
 	stalled   atomic.Bool
 	bytes     atomic.Uint64
 	opened    atomic.Uint64
 	dials     atomic.Int32
+	unheard   atomic.Int32 // queries taken and left unanswered
 	closeWait time.Duration
 	closed    chan struct{}
 	once      sync.Once
 	changes   atomic.Int32
+
+	mu    sync.Mutex
+	flows []net.Conn
 }
 
 func newFakeCore() *fakeCore { return &fakeCore{closed: make(chan struct{})} }
@@ -47,11 +52,17 @@ func (c *fakeCore) Opened() uint64 { return c.opened.Load() }
 func (c *fakeCore) DialUDP(_ context.Context, _ netip.AddrPort) (net.Conn, error) {
 	c.dials.Add(1)
 	app, resolver := net.Pipe()
+	c.mu.Lock()
+	c.flows = append(c.flows, resolver)
+	c.mu.Unlock()
 	go func() {
 		defer resolver.Close()
 		buf := make([]byte, 512)
 		n, err := resolver.Read(buf)
 		if err != nil || !c.answering.Load() {
+			if err == nil {
+				c.unheard.Add(1)
+			}
 			_, _ = io.Copy(io.Discard, resolver)
 			return
 		}
@@ -63,6 +74,13 @@ func (c *fakeCore) DialUDP(_ context.Context, _ netip.AddrPort) (net.Conn, error
 
 func (c *fakeCore) NetworkChanged() int {
 	c.changes.Add(1)
+	c.mu.Lock()
+	flows := c.flows
+	c.flows = nil
+	c.mu.Unlock()
+	for _, f := range flows {
+		_ = f.Close()
+	}
 	return 2
 }
 
