@@ -167,6 +167,26 @@ func TestNetworkChange(t *testing.T) {
 			}
 		})
 	}
+	// A change closes the core's own probe flows too. In use with nothing coming down, the core
+	// checks its server again: a check after a move goes out on the new network, and its answer
+	// comes down through the tunnel (the only thing that does here) with the tunnel kept; one
+	// that went unanswered would end the tunnel within 13 s.
+	t.Run("the core's check of its server after a move", func(t *testing.T) {
+		stop := s.keepConnecting(t, "http://"+nowhere4+"/")
+		defer stop()
+		if err := s.w.moveTo(mobile, wifi, false); err != nil {
+			t.Fatal(err)
+		}
+		r.tellNetworkChanged(t)
+		heard := s.waitForCheck(t, "after the move")
+		was, _ := r.last()
+		st, ok := r.waitLine(60*time.Second, func(st status) bool {
+			return st.at.After(heard) && (st.Down > was.Down || st.State != "CONNECTED")
+		})
+		if !ok || st.State != "CONNECTED" {
+			t.Fatalf("after the check: %+v (a line %v); lines %v", st, ok, r.rawLines())
+		}
+	})
 	if _, ended := r.exited(0); ended {
 		t.Fatal("the core ended: the service would have had to hand over again")
 	}
@@ -179,6 +199,16 @@ func TestNetworkChange(t *testing.T) {
 		t.Errorf("last status %+v, want CONNECTED", last)
 	}
 	checkOnlyProxyTraffic(t, sniff.stopped(), s.serverPort(t, name), wifi, mobile)
+}
+
+// waitForCheck waits until a resolver hears a query of the core's own probe, a check of the
+// server through the tunnel, and returns when. The core checks a tunnel in use whose downlink has
+// stood still for 5 s, at most every 10 s.
+func (s *suite) waitForCheck(t *testing.T, when string) time.Time {
+	t.Helper()
+	before := s.srv.probes.Load()
+	waitFor(t, 60*time.Second, "a check of the server "+when, func() bool { return s.srv.probes.Load() > before })
+	return time.Now()
 }
 
 // checkOnlyProxyTraffic: every packet the phone sent on its links went to the VLESS server's
