@@ -367,6 +367,29 @@ class TunnelControllerTest {
     }
 
     @Test
+    fun aNetworkChangeWaitsForNoStartInProgress() {
+        // A core that never listens: the start would try for as long as the test runs.
+        dialer = CoreDialer { throw IOException("nobody listens") }
+        attempts = Int.MAX_VALUE
+        pauseMillis = 50
+        val host = RecordingHost(::tun)
+        next()
+        val c = controller(host)
+        c.networkChanged() // nothing runs yet
+        c.start(request)
+        assertEquals("CONNECTING", next().state)
+        val core = nextCore()
+        // The network callback's thread returns at once, and the core that has no hello hears nothing.
+        val told = Thread { c.networkChanged() }.apply { start() }
+        told.join(TimeUnit.SECONDS.toMillis(10))
+        assertFalse("the network change waited behind the start", told.isAlive)
+        assertTrue(core.sent.isEmpty())
+        c.stop()
+        assertEquals("DISCONNECTED", next().state)
+        awaitFinish(host)
+    }
+
+    @Test
     fun alwaysOnStartWithoutStoredTunnelStopsTheService() {
         val host = RecordingHost(::tun)
         next()
