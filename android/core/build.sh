@@ -10,22 +10,27 @@
 # (armeabi-v7a) the Go toolchain requires external linking through cgo and the NDK's linker,
 # which this machine does not have, so those ABIs are not built.
 #
+# Both builds go through a copy of the pinned Xray module, to which xray_tun.patch is applied
+# (what Xray's TUN inbound has no setting for; the patch says what). `go build -overlay` cannot
+# do it (Go refuses to replace files in the module cache), so the build copies the module from
+# the module cache into a temporary folder, patches it there and points a temporary go.work at
+# that copy. Nothing of Xray but the patch is kept in this repository, and a change of the
+# pinned release needs no step by hand, unless the new release no longer takes the patch: then
+# the build stops and says so.
+#
 # Linux: Xray reads an inherited TUN descriptor (xray.tun.fd) only in its Android TUN code;
 # its Linux TUN code opens a device by name instead. The Linux tests must run the code the
-# phone runs, on the descriptor handed over the socket, so the Linux build swaps the Linux TUN
-# file of the pinned Xray release for its Android one (build line changed to
-# "linux && !android"). `go build -overlay` cannot do it (Go refuses to replace files in the
-# module cache), so the build copies the pinned module from the module cache into a temporary
-# folder, swaps the file there and points a temporary go.work at that copy. Nothing of Xray is
-# kept in this repository, and a change of the pinned release is followed with no step by hand.
+# phone runs, on the descriptor handed over the socket, so the Linux copy also has its Linux
+# TUN file swapped for the Android one (build line changed to "linux && !android").
 set -euo pipefail
 cd "$(dirname "$0")"
 
 flags=(-trimpath -ldflags='-s -w -buildid=')
 
-# Prints a temporary folder holding go.work that builds this module against the patched copy.
-linux_workspace() {
-  local xray version gen
+# Prints a temporary folder holding go.work that builds this module against a patched copy of
+# the pinned Xray module; for linux, with the Android TUN file in place of the Linux one.
+workspace() {
+  local target=$1 patch=$PWD/xray_tun.patch xray version gen
   # On a fresh machine the module is not in the cache yet, and go list then names no folder.
   go mod download github.com/xtls/xray-core
   xray=$(go list -m -f '{{.Dir}}' github.com/xtls/xray-core)
@@ -37,30 +42,40 @@ linux_workspace() {
   gen=$(mktemp -d)
   cp -r "$xray" "$gen/xray-core"
   chmod -R u+w "$gen/xray-core"
-  sed '1s#^//go:build android$#//go:build linux \&\& !android#' \
-    "$xray/proxy/tun/tun_android.go" >"$gen/xray-core/proxy/tun/tun_linux.go"
-  if [[ $(head -n1 "$gen/xray-core/proxy/tun/tun_linux.go") != '//go:build linux && !android' ]]; then
-    echo "build.sh: $xray/proxy/tun/tun_android.go has an unexpected build line" >&2
+  # The ceiling keeps git from taking a repository above the temporary folder for the patch's.
+  if ! (cd "$gen/xray-core" && GIT_CEILING_DIRECTORIES="$gen" git apply "$patch") >&2; then
+    echo "build.sh: xray_tun.patch no longer applies to Xray $version; bring it up to date with that release" >&2
     rm -rf "$gen"
     exit 1
   fi
+  if [[ $target == linux ]]; then
+    sed '1s#^//go:build android$#//go:build linux \&\& !android#' \
+      "$gen/xray-core/proxy/tun/tun_android.go" >"$gen/xray-core/proxy/tun/tun_linux.go"
+    if [[ $(head -n1 "$gen/xray-core/proxy/tun/tun_linux.go") != '//go:build linux && !android' ]]; then
+      echo "build.sh: $xray/proxy/tun/tun_android.go has an unexpected build line" >&2
+      rm -rf "$gen"
+      exit 1
+    fi
+  fi
   printf 'go 1.26\n\nuse %s\n\nreplace github.com/xtls/xray-core %s => %s\n' \
-    "$PWD" "$version" "$gen/xray-core" >"$gen/go.work"
+    "$PWD" "$version" ./xray-core >"$gen/go.work"
   echo "$gen"
 }
 
 case "${1:-}" in
   linux)
     out=${2:-out/riviruzevacore}
-    gen=$(linux_workspace)
+    gen=$(workspace linux)
     trap 'rm -rf "$gen"' EXIT
     mkdir -p "$(dirname "$out")"
     GOWORK="$gen/go.work" CGO_ENABLED=0 go build "${flags[@]}" -o "$out" ./cmd/riviruzevacore
     ;;
   android)
     out=${2:-../app/src/main/jniLibs/arm64-v8a/libriviruzevacore.so}
+    gen=$(workspace android)
+    trap 'rm -rf "$gen"' EXIT
     mkdir -p "$(dirname "$out")"
-    GOOS=android GOARCH=arm64 CGO_ENABLED=0 go build "${flags[@]}" -o "$out" ./cmd/riviruzevacore
+    GOWORK="$gen/go.work" GOOS=android GOARCH=arm64 CGO_ENABLED=0 go build "${flags[@]}" -o "$out" ./cmd/riviruzevacore
     ;;
   *)
     echo "usage: build.sh linux [OUT] | android [OUT]" >&2

@@ -43,6 +43,8 @@ func TestTunnelBenchmark(t *testing.T) {
 	s.benchSize(t)
 	exit := median(exits)
 	fmt.Printf("%-50s %8.0f ms   %-26s %.2f\n", "socket closed -> core exited (median)", ms(exit), "the 1 s promised", exit.Seconds())
+	fmt.Println()
+	s.benchNetworkMoves(t)
 }
 
 func median(d []time.Duration) time.Duration {
@@ -107,57 +109,105 @@ func (s *suite) startSOCKS(t *testing.T, text string) *exec.Cmd {
 	return cmd
 }
 
-// rate downloads benchSize bytes benchReps times and gives the median in MB/s.
-func (s *suite) rate(t *testing.T, uid int, extra ...string) float64 {
-	var rates []float64
-	url := "http://" + webAddr4 + "/big?n=" + strconv.Itoa(benchSize)
+// benchPath is one way the benchmark's download reaches the web server, with what it measured.
+type benchPath struct {
+	fetch func() (fetchResult, error)
+	pid   int // the Xray process whose CPU time the downloads on this path are charged, or 0
+	rates []float64
+	cpu   time.Duration
+}
+
+// benchURL is the benchmark's download of benchSize bytes.
+var benchURL = "http://" + webAddr4 + "/big?n=" + strconv.Itoa(benchSize)
+
+// alternate downloads benchSize bytes benchReps times on each path, taking turns between the
+// paths, so that the drift of a shared machine falls on all of them alike.
+func alternate(t *testing.T, paths ...*benchPath) {
 	for range benchReps {
-		args := append(append([]string{}, extra...), "-n", strconv.Itoa(benchSize), url)
-		res, err := s.fetch(uid, args...)
-		if err != nil || !res.Right {
-			t.Fatalf("download %v: %+v %v", extra, res, err)
+		for _, p := range paths {
+			var cpu0 time.Duration
+			if p.pid != 0 {
+				cpu0 = cpuTime(t, p.pid)
+			}
+			res, err := p.fetch()
+			if err != nil || !res.Right || res.Bytes != benchSize {
+				t.Fatalf("download: %+v %v", res, err)
+			}
+			if p.pid != 0 {
+				p.cpu += cpuTime(t, p.pid) - cpu0
+			}
+			p.rates = append(p.rates, float64(res.Bytes)/res.Seconds/1e6)
 		}
-		rates = append(rates, float64(res.Bytes)/res.Seconds/1e6)
 	}
-	slices.Sort(rates)
-	return rates[len(rates)/2]
+}
+
+// rate is the median in MB/s.
+func (p *benchPath) rate() float64 {
+	r := slices.Clone(p.rates)
+	slices.Sort(r)
+	return r[len(r)/2]
+}
+
+// perGB is the CPU seconds per GB carried of the Xray process the path goes through.
+func (p *benchPath) perGB() float64 {
+	return p.cpu.Seconds() / (float64(len(p.rates)) * benchSize / 1e9)
+}
+
+// phonePath downloads as uid from the phone namespace.
+func (s *suite) phonePath(uid, pid int, extra ...string) *benchPath {
+	args := append(append([]string{}, extra...), "-n", strconv.Itoa(benchSize), benchURL)
+	return &benchPath{pid: pid, fetch: func() (fetchResult, error) { return s.fetch(uid, args...) }}
+}
+
+// serverPath downloads inside the server namespace, over its loopback: the web server alone,
+// which must be well above the no-tunnel figure for that figure to be the veth's.
+func (s *suite) serverPath() *benchPath {
+	return &benchPath{fetch: func() (fetchResult, error) {
+		cmd := exec.Command("ip", "netns", "exec", s.w.server, s.helperBin, "-n", strconv.Itoa(benchSize), benchURL)
+		cmd.Env = []string{helperEnv + "=fetch", "PATH=/usr/sbin:/usr/bin:/sbin:/bin"}
+		return decodeFetch(cmd)
+	}}
 }
 
 func (s *suite) benchThroughput(t *testing.T, name string) time.Duration {
 	r := s.startCore(t, s.config(t, name), startOpts{})
 	r.waitConnected(t)
 	socksXray := s.startSOCKS(t, s.config(t, name))
-	floor := s.rate(t, appUID) // the app's uid goes around the TUN: the veth alone
-	socks0 := cpuTime(t, socksXray.Process.Pid)
-	socks := s.rate(t, appUID, "-socks", benchSOCKS)
-	socksCPU := cpuTime(t, socksXray.Process.Pid) - socks0
+	server := s.serverPath()
+	floor := s.phonePath(appUID, 0) // the app's uid goes around the TUN: the veth alone
+	socks := s.phonePath(appUID, socksXray.Process.Pid, "-socks", benchSOCKS)
+	tun := s.phonePath(phoneUID, r.core.Process.Pid)
+	alternate(t, server, floor, socks, tun)
 	_ = socksXray.Process.Kill()
-	tun0 := cpuTime(t, r.core.Process.Pid)
-	tun := s.rate(t, phoneUID)
-	tunCPU := cpuTime(t, r.core.Process.Pid) - tun0
-	perGB := func(d time.Duration) float64 { return d.Seconds() / (benchReps * benchSize / 1e9) }
 	exit := s.stopTimed(t, r)
-	small := s.smallMTURate(t, name)
-	fmt.Printf("%-20s %-28s %9.1f\n", name, "no tunnel (the floor)", floor)
-	fmt.Printf("%-20s %-28s %9.1f   %-26s %.2f\n", "", "core via SOCKS inbound", socks, "no tunnel", socks/floor)
-	fmt.Printf("%-20s %-28s %9.1f   %-26s %.2f (aim >= 0.80)\n", "", "core via TUN (the phone's)", tun, "core via SOCKS inbound", tun/socks)
-	fmt.Printf("%-20s %-28s %9s   %-26s %.2f\n", "", "", "", "no tunnel", tun/floor)
-	fmt.Printf("%-20s %-28s %9.2f   %-26s %.2f\n", "", "core CPU s per GB via TUN", perGB(tunCPU),
-		"the same via SOCKS", float64(tunCPU)/float64(max(socksCPU, time.Millisecond)))
-	fmt.Printf("%-20s %-28s %9.1f   %-26s %.2f\n", "", "TUN at MTU 1500 (not ours)", small, "core via SOCKS inbound", small/socks)
+	small, large := s.mtuPath(t, name, 1500), s.mtuPath(t, name, 65535)
+	fmt.Printf("%-20s %-28s %9.1f   %-26s %.2f\n", name, "web server alone (loopback)", server.rate(), "no tunnel", server.rate()/floor.rate())
+	fmt.Printf("%-20s %-28s %9.1f\n", "", "no tunnel (the floor)", floor.rate())
+	fmt.Printf("%-20s %-28s %9.1f   %-26s %.2f\n", "", "core via SOCKS inbound", socks.rate(), "no tunnel", socks.rate()/floor.rate())
+	fmt.Printf("%-20s %-28s %9.1f   %-26s %.2f (aim >= 0.90)\n", "", "core via TUN (the phone's)", tun.rate(), "core via SOCKS inbound", tun.rate()/socks.rate())
+	fmt.Printf("%-20s %-28s %9s   %-26s %.2f\n", "", "", "", "no tunnel", tun.rate()/floor.rate())
+	fmt.Printf("%-20s %-28s %9.2f   %-26s %.2f (aim <= 1.50; SOCKS %.2f)\n", "", "core CPU s per GB via TUN", tun.perGB(),
+		"the same via SOCKS", tun.perGB()/max(socks.perGB(), 1e-3), socks.perGB())
+	for _, p := range []struct {
+		mtu  string
+		path *benchPath
+	}{{"1500", small}, {"65535", large}} {
+		fmt.Printf("%-20s %-28s %9.1f   %-26s %.2f (CPU %.2f s per GB, %.2f of SOCKS)\n", "", "TUN at MTU "+p.mtu+" (not ours)",
+			p.path.rate(), "core via SOCKS inbound", p.path.rate()/socks.rate(), p.path.perGB(), p.path.perGB()/max(socks.perGB(), 1e-3))
+	}
 	return exit
 }
 
-// smallMTURate is the TUN path with the TUN and the configuration's TUN inbound at MTU 1500
-// instead of the jumbo MTU the VPN service sets: how much of the TUN path's cost is per packet.
-func (s *suite) smallMTURate(t *testing.T, name string) float64 {
+// mtuPath is the TUN path with the TUN and the configuration's TUN inbound at mtu instead of
+// the MTU the VPN service sets: how much of the TUN path's cost is per packet.
+func (s *suite) mtuPath(t *testing.T, name string, mtu int) *benchPath {
 	var config obj
 	if err := json.Unmarshal([]byte(s.config(t, name)), &config); err != nil {
 		t.Fatal(err)
 	}
 	for _, in := range config["inbounds"].([]any) {
 		if m, ok := in.(obj); ok && m["protocol"] == "tun" {
-			m["settings"].(obj)["MTU"] = 1500
+			m["settings"].(obj)["MTU"] = mtu
 		}
 	}
 	b, err := json.Marshal(config)
@@ -169,13 +219,14 @@ func (s *suite) smallMTURate(t *testing.T, name string) float64 {
 			t.Fatal(err)
 		}
 	}
-	setMTU("1500")
+	setMTU(strconv.Itoa(mtu))
 	defer setMTU(tunMTU)
 	r := s.startCore(t, string(b), startOpts{})
 	r.waitConnected(t)
-	rate := s.rate(t, phoneUID)
+	tun := s.phonePath(phoneUID, r.core.Process.Pid)
+	alternate(t, tun)
 	s.stopTimed(t, r)
-	return rate
+	return tun
 }
 
 // stopTimed closes the app's end of the socket and times the core's exit.
@@ -254,7 +305,7 @@ func (s *suite) benchMemory(t *testing.T) time.Duration {
 	busy := vmRSS(t, r.core.Process.Pid)
 	_ = in.Close()
 	_ = hold.Wait()
-	fmt.Printf("%-50s %8.1f MB   %-26s %.2f (idle %.1f MB)\n", "core VmRSS, 100 connections open", busy, "the same core idle", busy/idle, idle)
+	fmt.Printf("%-50s %8.1f MB   %-26s %.2f (idle %.1f MB; aim <= 60 MB)\n", "core VmRSS, 100 connections open", busy, "the same core idle", busy/idle, idle)
 	return s.stopTimed(t, r)
 }
 
@@ -303,4 +354,56 @@ func (s *suite) benchSize(t *testing.T) {
 	}
 	mb := func(n int64) float64 { return float64(n) / (1 << 20) }
 	fmt.Printf("%-50s %8.1f MiB  %-26s %.2f (%.1f MiB)\n", "arm64 binary (libriviruzevacore.so)", mb(a.Size()), "the Linux amd64 test build", mb(a.Size())/mb(l.Size()), mb(l.Size()))
+}
+
+// benchNetworkMoves: the phone moving between Wi-Fi and mobile with a download and an idle
+// connection open through the tunnel, the core told each time (as the service does), and then
+// not told (a service that never tells), from the message (or the move) to each outcome.
+func (s *suite) benchNetworkMoves(t *testing.T) {
+	wifi, mobile := s.w.phoneLinks(t)
+	defer s.w.backToWifi(t)
+	r := s.startCore(t, s.config(t, "tcp-reality-vision"), startOpts{})
+	r.waitConnected(t)
+	type move struct {
+		name     string
+		from, to *phoneLink
+		away     bool
+	}
+	moves := []move{
+		{"Wi-Fi up without internet", wifi, mobile, false}, {"back, mobile up without internet", mobile, wifi, false},
+		{"Wi-Fi gone", wifi, mobile, true}, {"back, mobile gone", mobile, wifi, true},
+	}
+	var slowest switchOutcome
+	for i, m := range moves {
+		o := s.switchNetwork(t, r, m.from, m.to, m.away, true, fmt.Sprintf("bench%d.%s", i, webName), switchWait)
+		slowest.download, slowest.idle = max(slowest.download, o.download), max(slowest.idle, o.idle)
+		slowest.connect, slowest.lookup = max(slowest.connect, o.connect), max(slowest.lookup, o.lookup)
+	}
+	printMove(fmt.Sprintf("network moves, told (slowest of %d)", len(moves)), slowest, switchWait)
+	// Not told: each move waits for what hangs, so only one of each kind, each followed by a
+	// told move back that puts the tunnel right again.
+	const untoldWait = 30 * time.Second
+	for i, m := range []move{moves[0], moves[2]} {
+		o := s.switchNetwork(t, r, m.from, m.to, m.away, false, fmt.Sprintf("untold%d.%s", i, webName), untoldWait)
+		printMove("not told: "+m.name, o, untoldWait)
+		s.switchNetwork(t, r, m.to, m.from, m.away, true, fmt.Sprintf("untold-back%d.%s", i, webName), switchWait)
+	}
+}
+
+// printMove prints a move's four outcomes beside the second the contract aims at.
+func printMove(title string, o switchOutcome, wait time.Duration) {
+	for i, f := range []struct {
+		what string
+		took time.Duration
+	}{{"a download ends", o.download}, {"an idle connection ends", o.idle}, {"a new connection answers", o.connect}, {"a new name answers", o.lookup}} {
+		label := title
+		if i > 0 {
+			label = ""
+		}
+		if f.took >= wait {
+			fmt.Printf("%-36s %-26s %10s   %s\n", label, f.what, fmt.Sprintf(">%.0f s", wait.Seconds()), "still hanging")
+			continue
+		}
+		fmt.Printf("%-36s %-26s %7.0f ms   %-26s %.2f\n", label, f.what, ms(f.took), "the 1 s aimed for", f.took.Seconds())
+	}
 }

@@ -33,7 +33,8 @@ type coreRun struct {
 	socket        string
 	stdin         io.WriteCloser // the service's stdin: closing it closes the socket
 	coreLog       *syncBuffer
-	sent          time.Time // when the hello frame went out
+	sent          time.Time   // when the hello frame went out
+	notified      []time.Time // when each message that the network changed went out
 
 	mu       sync.Mutex
 	lines    []status
@@ -136,6 +137,9 @@ func (r *coreRun) readLines(out io.Reader) {
 		case strings.HasPrefix(line, "SENT "):
 			ns, _ := strconv.ParseInt(strings.TrimPrefix(line, "SENT "), 10, 64)
 			r.sent = time.Unix(0, ns)
+		case strings.HasPrefix(line, "NOTIFIED "):
+			ns, _ := strconv.ParseInt(strings.TrimPrefix(line, "NOTIFIED "), 10, 64)
+			r.notified = append(r.notified, time.Unix(0, ns))
 		case line == "EOF":
 			r.eof = true
 		default:
@@ -222,6 +226,29 @@ func (r *coreRun) rawLines() []string {
 	return append([]string(nil), r.raw...)
 }
 
+// tellNetworkChanged has the service send the message that the default network changed, and
+// returns when it went out.
+func (r *coreRun) tellNetworkChanged(t testing.TB) time.Time {
+	t.Helper()
+	r.mu.Lock()
+	before := len(r.notified)
+	r.mu.Unlock()
+	if _, err := io.WriteString(r.stdin, "network-changed\n"); err != nil {
+		t.Fatalf("telling the service: %v", err)
+	}
+	var at time.Time
+	waitFor(t, 10*time.Second, "the message that the network changed", func() bool {
+		r.mu.Lock()
+		defer r.mu.Unlock()
+		if len(r.notified) > before {
+			at = r.notified[before]
+			return true
+		}
+		return false
+	})
+	return at
+}
+
 // closeSocket closes the service's end, as the app does to stop the core.
 func (r *coreRun) closeSocket() { _ = r.stdin.Close() }
 
@@ -282,13 +309,18 @@ func (s *suite) phone(uid int, helper string, args ...string) *exec.Cmd {
 
 // fetch runs one GET as uid from the phone and returns what it saw.
 func (s *suite) fetch(uid int, args ...string) (fetchResult, error) {
-	out, err := s.phone(uid, "fetch", args...).Output()
+	return decodeFetch(s.phone(uid, "fetch", args...))
+}
+
+// decodeFetch runs a fetch helper and reads the line it prints.
+func decodeFetch(cmd *exec.Cmd) (fetchResult, error) {
+	out, err := cmd.Output()
 	var res fetchResult
 	if err != nil {
-		return res, fmt.Errorf("fetch %v: %w (%s)", args, err, out)
+		return res, fmt.Errorf("fetch %v: %w (%s)", cmd.Args, err, out)
 	}
 	if err := json.Unmarshal(out, &res); err != nil {
-		return res, fmt.Errorf("fetch %v printed %q", args, out)
+		return res, fmt.Errorf("fetch %v printed %q", cmd.Args, out)
 	}
 	return res, nil
 }

@@ -36,6 +36,7 @@ func runHelper() {
 	}
 	helpers := map[string]func([]string) error{
 		"service": serviceMain, "fetch": fetchMain, "dns": dnsMain, "hold": holdMain, "vless": vlessMain,
+		"watch": watchMain,
 	}
 	h, ok := helpers[name]
 	if !ok {
@@ -51,8 +52,9 @@ func runHelper() {
 
 // serviceMain plays the VPN service: it connects to the core's socket, sends the hello frame
 // with the TUN descriptor (fd 3) attached and the configuration read from fd 4, then copies the
-// status lines to stdout. Its stdin closing closes the socket, as the app stopping would.
-// Args: socket path, number of descriptors to attach (1 normally).
+// status lines to stdout. Each line "network-changed" on its stdin sends the message that the
+// default network changed (and prints when it went); its stdin closing closes the socket, as
+// the app stopping would. Args: socket path, number of descriptors to attach (1 normally).
 func serviceMain(args []string) error {
 	if len(args) != 2 {
 		return errors.New("usage: service SOCKET FDS")
@@ -84,7 +86,17 @@ func serviceMain(args []string) error {
 	}
 	fmt.Printf("SENT %d\n", time.Now().UnixNano())
 	go func() {
-		_, _ = io.Copy(io.Discard, os.Stdin)
+		in := bufio.NewScanner(os.Stdin)
+		for in.Scan() {
+			if in.Text() == "network-changed" {
+				at := time.Now()
+				// The frame the app writes, as the shared vectors have it.
+				if _, err := conn.Write([]byte("NETC\x00\x00\x00\x00")); err != nil {
+					fmt.Fprintln(os.Stderr, "network-changed:", err)
+				}
+				fmt.Printf("NOTIFIED %d\n", at.UnixNano())
+			}
+		}
 		_ = conn.Close()
 		os.Exit(0)
 	}()
@@ -250,21 +262,32 @@ func socksDial(ctx context.Context, d *net.Dialer, proxy, addr string) (net.Conn
 	return c, nil
 }
 
-// dnsMain: SERVER NAME TYPE [TRIES] prints the answers' addresses, one line, or fails. Each try
-// waits 3 s; there are 3 tries unless TRIES says otherwise.
+// dnsMain: SERVER NAME TYPE [TRIES|WITHIN] prints the answers' addresses, one line, or fails.
+// Each try waits 3 s; there are 3 tries unless TRIES (a count) says otherwise. With WITHIN (a
+// duration) it keeps asking with short tries until an answer comes or WITHIN has passed.
 func dnsMain(args []string) error {
 	if len(args) != 3 && len(args) != 4 {
-		return errors.New("usage: dns SERVER NAME A|AAAA [TRIES]")
-	}
-	tries := 3
-	if len(args) == 4 {
-		tries, _ = strconv.Atoi(args[3])
+		return errors.New("usage: dns SERVER NAME A|AAAA [TRIES|WITHIN]")
 	}
 	m := new(dns.Msg).SetQuestion(dns.Fqdn(args[1]), dns.StringToType[args[2]])
 	c := &dns.Client{Timeout: 3 * time.Second}
+	tries := 3
+	deadline := time.Now()
+	if len(args) == 4 {
+		if n, err := strconv.Atoi(args[3]); err == nil {
+			tries = n
+		} else {
+			within, err := time.ParseDuration(args[3])
+			if err != nil {
+				return fmt.Errorf("neither a count of tries nor a duration: %w", err)
+			}
+			c.Timeout = 250 * time.Millisecond
+			deadline = deadline.Add(within)
+		}
+	}
 	var reply *dns.Msg
 	err := errors.New("no try")
-	for i := 0; i < tries; i++ {
+	for i := 0; i < tries || time.Now().Before(deadline); i++ {
 		if reply, _, err = c.Exchange(m, net.JoinHostPort(args[0], "53")); err == nil {
 			break
 		}
@@ -282,6 +305,34 @@ func dnsMain(args []string) error {
 		}
 	}
 	fmt.Println(strings.Join(ips, " "))
+	return nil
+}
+
+// watchMain: URL opens one GET, prints "open" once the body has begun, then reads it to its end
+// and prints "ended UNIXNANO HOW", HOW being reset, eof or the error's text. A download that
+// never ends and the server's /hold both keep it reading until the connection goes.
+func watchMain(args []string) error {
+	if len(args) != 1 {
+		return errors.New("usage: watch URL")
+	}
+	resp, err := httpClient("", "", 0).Get(args[0])
+	if err != nil {
+		return err
+	}
+	body := bufio.NewReaderSize(resp.Body, 256<<10)
+	if _, err := body.Peek(1); err != nil {
+		return fmt.Errorf("first byte: %w", err)
+	}
+	fmt.Println("open")
+	_, err = io.Copy(io.Discard, body)
+	how := "eof"
+	switch {
+	case errors.Is(err, syscall.ECONNRESET):
+		how = "reset"
+	case err != nil:
+		how = err.Error()
+	}
+	fmt.Printf("ended %d %s\n", time.Now().UnixNano(), how)
 	return nil
 }
 

@@ -16,6 +16,7 @@ import (
 	"net/http"
 	"strconv"
 	"sync"
+	"sync/atomic"
 	"time"
 
 	"github.com/miekg/dns"
@@ -27,6 +28,7 @@ const (
 	vlessName = "vless.test"   // the name the VLESS server's TLS certificate carries
 	dressName = "reality.test" // the site REALITY borrows its handshake from
 	smallBody = "hello through the tunnel\n"
+	probeName = "one.one.one.one." // what the core's probe asks (internal/probe), and no app here
 )
 
 // pattern repeats through every large body, known to both ends. Its odd length keeps its
@@ -57,6 +59,23 @@ func (r *bodyReader) Read(p []byte) (int, error) {
 	n := copy(p, pattern[at:])
 	r.off += int64(n)
 	return n, nil
+}
+
+// WriteTo hands the pattern to w in large slices, with no copy: the web server must not be
+// what limits the benchmark's fastest path.
+func (r *bodyReader) WriteTo(w io.Writer) (int64, error) {
+	var total int64
+	for r.off < r.n {
+		at := int(r.off % int64(len(pattern)))
+		chunk := pattern[at:min(len(pattern), at+int(min(r.n-r.off, int64(len(pattern)))))]
+		n, err := w.Write(chunk)
+		r.off += int64(n)
+		total += int64(n)
+		if err != nil {
+			return total, err
+		}
+	}
+	return total, nil
 }
 
 // sources counts who talked to a server, by remote IP.
@@ -98,10 +117,11 @@ func (s *sources) total() int {
 
 // servers are the far side's services, listening inside the server namespace.
 type servers struct {
-	web      sources // HTTP requests, plain
-	dns      sources // queries to the resolvers the configuration names, but for the server's
-	byName   sources // the VLESS server's own name, which the core looks up directly by design
-	trap     sources // anything sent to the resolver on the phone's own network
+	web      sources      // HTTP requests, plain
+	dns      sources      // queries to the resolvers the configuration names, but for the server's
+	byName   sources      // the VLESS server's own name, which the core looks up directly by design
+	trap     sources      // anything sent to the resolver on the phone's own network
+	probes   atomic.Int64 // queries for the name the core's own probe asks, to any resolver
 	cert     *tls.Certificate
 	certPEM  string
 	dress    *tls.Certificate
@@ -215,6 +235,9 @@ func answer(q dns.Question) []dns.RR {
 // for the VLESS server's name, in seen the rest.
 func (s *servers) serveDNS(addr string, seen, server *sources, rr func(dns.Question) []dns.RR) error {
 	handler := dns.HandlerFunc(func(w dns.ResponseWriter, m *dns.Msg) {
+		if len(m.Question) > 0 && m.Question[0].Name == probeName {
+			s.probes.Add(1)
+		}
 		if len(m.Question) > 0 && m.Question[0].Name == vlessName+"." {
 			server.add(w.RemoteAddr())
 		} else {

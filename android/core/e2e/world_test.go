@@ -58,6 +58,7 @@ type world struct {
 	tunName    string
 	extraTUNs  atomic.Int32
 	netnsFiles []string
+	netLinks   links
 }
 
 // run runs a command and returns its combined output; a failure carries that output.
@@ -198,11 +199,11 @@ func (w *world) links() error {
 		s+"addr add "+webAddr6+"/128 dev lo nodad",
 		// The far side's addresses sit on its loopback (not every kernel has dummy devices).
 		// The server side has no default route: nothing it is asked to reach leaves the test.
-		// The phone's veth routes sit in their own table, used by the app's uid only.
-		p+"route add 198.18.0.0/30 dev "+pv+" table "+routeTable,
-		p+"route add default via "+serverVeth4+" dev "+pv+" table "+routeTable,
-		p+"-6 route add fd18::/64 dev "+pv+" table "+routeTable,
-		p+"-6 route add default via "+serverVeth6+" dev "+pv+" table "+routeTable,
+		// The phone's veth routes sit in their own table, used by the app's uid only. Only a
+		// default route: the server's addresses are then reached through whichever network is
+		// the default (see netswitch_test.go), as a server far away is.
+		p+"route add default via "+serverVeth4+" dev "+pv+" onlink table "+routeTable,
+		p+"-6 route add default via "+serverVeth6+" dev "+pv+" onlink table "+routeTable,
 		p+"rule add uidrange "+strconv.Itoa(appUID)+"-"+strconv.Itoa(appUID)+" lookup "+routeTable+" priority 100",
 		p+"-6 rule add uidrange "+strconv.Itoa(appUID)+"-"+strconv.Itoa(appUID)+" lookup "+routeTable+" priority 100",
 	)

@@ -82,6 +82,7 @@ func run(socket string) int {
 			ProbeGap:     10 * time.Second,
 			CheckFor:     12 * time.Second,
 		},
+		Note: func(line string) { fmt.Fprintln(os.Stderr, "riviruzevacore:", line) },
 	})
 }
 

@@ -1,16 +1,19 @@
 // Package tunnel runs one tunnel from the app's hello to the core's exit: it starts the core,
-// reports status lines, probes until the tunnel carries traffic, and stops when the app goes
-// (end of file on the socket) or the core is told to terminate.
+// reports status lines, probes until the tunnel carries traffic, ends the connections of a
+// network the phone has left, and stops when the app goes (end of file on the socket) or the
+// core is told to terminate.
 package tunnel
 
 import (
 	"context"
+	"fmt"
 	"io"
 	"net"
 	"net/netip"
 	"sync"
 	"time"
 
+	"riviruzeva.ru/core/internal/appmsg"
 	"riviruzeva.ru/core/internal/probe"
 	"riviruzeva.ru/core/internal/status"
 )
@@ -36,6 +39,9 @@ type Core interface {
 	// Opened counts the connections the phone has opened through the core, answered or not.
 	Opened() uint64
 	DialUDP(ctx context.Context, dst netip.AddrPort) (net.Conn, error)
+	// NetworkChanged ends every connection opened on the network the phone has left, keeping
+	// the TUN; it returns how many of the core's own connections were still open.
+	NetworkChanged() int
 	Close() error
 }
 
@@ -51,6 +57,8 @@ type Options struct {
 	StopWithin time.Duration
 	// Liveness says when a connected tunnel is probed again.
 	Liveness Liveness
+	// Note takes a line for the core's log, if set; it never holds an address or a key.
+	Note func(string)
 }
 
 // Run runs the tunnel for config on tunFD. app is the socket after the hello: its end of file
@@ -62,8 +70,12 @@ func Run(app io.Reader, lines *status.Writer, config []byte, tunFD int, terminat
 
 	gone := make(chan struct{})
 	go func() {
-		// Whatever the app sends after the hello is not ours to read; only its end counts.
-		_, _ = io.Copy(io.Discard, app)
+		if err := appmsg.Read(app, r.networkChanged); err != nil {
+			// Where the next message would start is unknown: the rest is waited through, as
+			// only its end still counts, and the tunnel carries on as it was.
+			r.note(err.Error())
+			_, _ = io.Copy(io.Discard, app)
+		}
 		close(gone)
 	}()
 
@@ -154,6 +166,23 @@ func (r *run) core() Core {
 	r.mu.Lock()
 	defer r.mu.Unlock()
 	return r.c
+}
+
+// networkChanged ends what the core opened on the network the phone has left. Before the core
+// runs there is nothing to end: everything it opens from then on goes out on the new network.
+func (r *run) networkChanged() {
+	c := r.core()
+	if c == nil {
+		r.note("the default network changed before the core ran")
+		return
+	}
+	r.note(fmt.Sprintf("the default network changed: %d connections of the core closed", c.NetworkChanged()))
+}
+
+func (r *run) note(line string) {
+	if r.o.Note != nil {
+		r.o.Note(line)
+	}
 }
 
 func (r *run) missed(error) {

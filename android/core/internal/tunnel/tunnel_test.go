@@ -14,20 +14,27 @@ import (
 	"testing"
 	"time"
 
+	"riviruzeva.ru/core/internal/appmsg"
 	"riviruzeva.ru/core/internal/status"
 )
 
 // fakeCore answers DNS queries (when answering is set) and counts bytes that grow on each read,
-// unless stalled; opened counts the connections the phone opened, as a test sets it.
+// unless stalled; opened counts the connections the phone opened, as a test sets it. A network
+// change closes every flow still open, as the real core closes every socket it opened.
 type fakeCore struct {
 	answering atomic.Bool
 	stalled   atomic.Bool
 	bytes     atomic.Uint64
 	opened    atomic.Uint64
 	dials     atomic.Int32
+	unheard   atomic.Int32 // queries taken and left unanswered
 	closeWait time.Duration
 	closed    chan struct{}
 	once      sync.Once
+	changes   atomic.Int32
+
+	mu    sync.Mutex
+	flows []net.Conn
 }
 
 func newFakeCore() *fakeCore { return &fakeCore{closed: make(chan struct{})} }
@@ -45,11 +52,17 @@ func (c *fakeCore) Opened() uint64 { return c.opened.Load() }
 func (c *fakeCore) DialUDP(_ context.Context, _ netip.AddrPort) (net.Conn, error) {
 	c.dials.Add(1)
 	app, resolver := net.Pipe()
+	c.mu.Lock()
+	c.flows = append(c.flows, resolver)
+	c.mu.Unlock()
 	go func() {
 		defer resolver.Close()
 		buf := make([]byte, 512)
 		n, err := resolver.Read(buf)
 		if err != nil || !c.answering.Load() {
+			if err == nil {
+				c.unheard.Add(1)
+			}
 			_, _ = io.Copy(io.Discard, resolver)
 			return
 		}
@@ -57,6 +70,18 @@ func (c *fakeCore) DialUDP(_ context.Context, _ netip.AddrPort) (net.Conn, error
 		_, _ = resolver.Write(buf[:n])
 	}()
 	return app, nil
+}
+
+func (c *fakeCore) NetworkChanged() int {
+	c.changes.Add(1)
+	c.mu.Lock()
+	flows := c.flows
+	c.flows = nil
+	c.mu.Unlock()
+	for _, f := range flows {
+		_ = f.Close()
+	}
+	return 2
 }
 
 func (c *fakeCore) Close() error {
@@ -70,6 +95,7 @@ type harness struct {
 	lines  chan status.Line
 	term   chan struct{}
 	code   chan int
+	notes  chan string
 }
 
 // start runs the tunnel with short periods, starting the core with startCore; change alters
@@ -78,7 +104,8 @@ func start(t *testing.T, startCore func() (Core, error), change ...func(*Options
 	t.Helper()
 	appReader, appEnd := io.Pipe()
 	linesReader, linesWriter := io.Pipe()
-	h := &harness{appEnd: appEnd, lines: make(chan status.Line, 100), term: make(chan struct{}), code: make(chan int, 1)}
+	h := &harness{appEnd: appEnd, lines: make(chan status.Line, 100), term: make(chan struct{}), code: make(chan int, 1),
+		notes: make(chan string, 100)}
 	go func() {
 		scan := bufio.NewScanner(linesReader)
 		for scan.Scan() {
@@ -97,6 +124,7 @@ func start(t *testing.T, startCore func() (Core, error), change ...func(*Options
 		ProbeFor:   2 * time.Second,
 		ProbeEvery: 100 * time.Millisecond,
 		StopWithin: 200 * time.Millisecond,
+		Note:       func(line string) { h.notes <- line },
 	}
 	for _, c := range change {
 		c(&opts)
@@ -256,5 +284,71 @@ func TestFailures(t *testing.T) {
 				t.Fatalf("exit %d, want %d", code, c.code)
 			}
 		})
+	}
+}
+
+// note waits for a note to the log that contains part.
+func (h *harness) note(t *testing.T, part string) {
+	t.Helper()
+	timeout := time.After(10 * time.Second)
+	for {
+		select {
+		case n := <-h.notes:
+			if strings.Contains(n, part) {
+				return
+			}
+		case <-timeout:
+			t.Fatalf("no note with %q", part)
+		}
+	}
+}
+
+func (h *harness) send(t *testing.T, frames ...[]byte) {
+	t.Helper()
+	for _, f := range frames {
+		if _, err := h.appEnd.Write(f); err != nil {
+			t.Fatal(err)
+		}
+	}
+}
+
+// The app's messages after the hello: each network change reaches the core, the tunnel stays
+// connected, and after a message the core cannot read it ignores the rest but keeps running.
+func TestNetworkChangesReachTheCore(t *testing.T) {
+	changed, _ := appmsg.Encode(appmsg.NetworkChanged, nil)
+	unknown, _ := appmsg.Encode("ZZZZ", []byte("later"))
+	core := newFakeCore()
+	core.answering.Store(true)
+	h := start(t, func() (Core, error) { return core, nil })
+	h.until(t, status.Connected)
+	h.send(t, changed, unknown, changed)
+	h.note(t, "network changed")
+	h.note(t, "network changed")
+	h.send(t, []byte("NETC\x00\x00\x00\x01x"), changed)
+	h.note(t, "app message refused")
+	if l, _ := h.until(t, status.Connected); l.Error != "" {
+		t.Fatalf("line %+v after the messages", l)
+	}
+	if n := core.changes.Load(); n != 2 {
+		t.Fatalf("the core heard of %d network changes, want 2", n)
+	}
+	h.appEnd.Close()
+	if code := h.exit(t); code != ExitOK {
+		t.Fatalf("exit %d", code)
+	}
+}
+
+func TestANetworkChangeBeforeTheCoreRunsIsNoted(t *testing.T) {
+	changed, _ := appmsg.Encode(appmsg.NetworkChanged, nil)
+	release := make(chan struct{})
+	core := newFakeCore()
+	core.answering.Store(true)
+	h := start(t, func() (Core, error) { <-release; return core, nil })
+	h.send(t, changed)
+	h.note(t, "before the core ran")
+	close(release)
+	h.until(t, status.Connected)
+	if n := core.changes.Load(); n != 0 {
+		t.Fatalf("a change from before the start reached the core %d times", n)
 	}
 }

@@ -4,6 +4,7 @@ import (
 	"testing"
 	"time"
 
+	"riviruzeva.ru/core/internal/appmsg"
 	"riviruzeva.ru/core/internal/status"
 )
 
@@ -149,5 +150,50 @@ func TestAnIdleTunnelIsNotProbed(t *testing.T) {
 	}
 	if n := core.dials.Load() - before; n != 0 {
 		t.Fatalf("%d probes of an idle tunnel", n)
+	}
+}
+
+// connectedUntil reads lines until done says so, each of them CONNECTED with no error.
+func (h *harness) connectedUntil(t *testing.T, what string, done func() bool) {
+	t.Helper()
+	deadline := time.After(20 * time.Second)
+	for !done() {
+		select {
+		case l, ok := <-h.lines:
+			if !ok || l.State != status.Connected || l.Error != "" {
+				t.Fatalf("line %+v (open %v) before %s", l, ok, what)
+			}
+		case <-deadline:
+			t.Fatalf("no %s in 20 s", what)
+		}
+	}
+}
+
+// A network change closes the core's own flows, a check's among them: the check tries again on
+// the new network and the tunnel stays, for a change alone says nothing of the server.
+func TestANetworkChangeDuringACheckKeepsTheTunnel(t *testing.T) {
+	core := newFakeCore()
+	core.answering.Store(true)
+	h := start(t, func() (Core, error) { return core, nil }, liveness, func(o *Options) {
+		// A try that the change cuts off leaves the check room for more.
+		o.ProbeEvery = time.Second
+		o.Liveness.CheckFor = 10 * time.Second
+	})
+	connected(t, h)
+	// In use with nothing coming down, and the old network no longer answers: a check starts
+	// and its query goes unanswered.
+	core.answering.Store(false)
+	before := core.dials.Load()
+	core.stalled.Store(true)
+	core.opened.Add(1)
+	h.connectedUntil(t, "a check's unanswered query", func() bool { return core.unheard.Load() > 0 })
+	core.answering.Store(true) // the new network answers
+	changed, _ := appmsg.Encode(appmsg.NetworkChanged, nil)
+	h.send(t, changed)
+	h.note(t, "network changed")
+	// The check tries again and is answered; only then can the next check begin.
+	h.connectedUntil(t, "the next check", func() bool { return core.dials.Load() >= before+3 })
+	if n := core.unheard.Load(); n != 1 {
+		t.Fatalf("%d queries unanswered, want only the one the change cut off", n)
 	}
 }

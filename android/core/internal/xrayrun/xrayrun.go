@@ -1,6 +1,6 @@
 // Package xrayrun runs the Xray core in this process on the TUN descriptor the app handed over,
-// and gives the tunnel what it needs of it: the proxy's byte counters and a way to send a flow
-// through the proxy.
+// and gives the tunnel what it needs of it: the proxy's byte counters, a way to send a flow
+// through the proxy, and the end of every connection when the phone's network changes.
 package xrayrun
 
 import (
@@ -21,11 +21,15 @@ import (
 	"github.com/xtls/xray-core/common/serial"
 	"github.com/xtls/xray-core/common/session"
 	"github.com/xtls/xray-core/core"
+	"github.com/xtls/xray-core/features/inbound"
 	"github.com/xtls/xray-core/features/stats"
+	"github.com/xtls/xray-core/proxy"
+	"github.com/xtls/xray-core/transport/internet"
 
 	// The JSON configuration loader and every feature a configuration may name.
 	_ "github.com/xtls/xray-core/main/distro/all"
 
+	"riviruzeva.ru/core/internal/netchange"
 	"riviruzeva.ru/core/internal/shape"
 )
 
@@ -39,6 +43,7 @@ type Instance struct {
 	down   stats.Counter
 	opened *atomic.Uint64
 	close  func() error
+	dialer *netchange.Dialer
 }
 
 // The failures of a start. Xray's own errors are not passed on: they quote the configuration
@@ -92,6 +97,9 @@ func Start(config []byte, tunFD int) (*Instance, error) {
 	if err := os.Setenv(platform.TunFdKey, strconv.Itoa(tunFD)); err != nil {
 		return nil, ErrSetUp
 	}
+	// Every socket Xray opens to the outside goes through this dialer, which can end them all.
+	dialer := netchange.NewDialer(&internet.DefaultSystemDialer{})
+	internet.UseAlternativeSystemDialer(dialer)
 	inst, err := guarded(ErrSetUp, func() (*core.Instance, error) { return core.New(cfg) })
 	if err != nil {
 		return nil, err
@@ -102,7 +110,7 @@ func Start(config []byte, tunFD int) (*Instance, error) {
 		_ = inst.Close()
 		return nil, err
 	}
-	i := &Instance{core: inst, opened: opened, close: inst.Close}
+	i := &Instance{core: inst, opened: opened, close: inst.Close, dialer: dialer}
 	if m, ok := inst.GetFeature(stats.ManagerType()).(stats.Manager); ok {
 		i.up = m.GetCounter("outbound>>>" + ProxyTag + ">>>traffic>>>uplink")
 		i.down = m.GetCounter("outbound>>>" + ProxyTag + ">>>traffic>>>downlink")
@@ -167,6 +175,26 @@ func (i *Instance) DialUDP(ctx context.Context, dst netip.AddrPort) (net.Conn, e
 		return nil, fmt.Errorf("dial through %s: %w", ProxyTag, err)
 	}
 	return conn, nil
+}
+
+// NetworkChanged ends every connection opened on the network the phone has left: the apps'
+// connections through the TUN are reset first (so that they see a reset rather than an orderly
+// end of a download cut short), then every socket the core opened is closed, its own name
+// look-ups included. The TUN stays up, and new connections go out on the new network. It
+// returns the number of the core's sockets that were still open.
+func (i *Instance) NetworkChanged() int {
+	ctx := context.Background()
+	if m, ok := i.core.GetFeature(inbound.ManagerType()).(inbound.Manager); ok {
+		for _, h := range m.ListHandlers(ctx) {
+			if in, ok := h.(interface{ GetInbound() proxy.Inbound }); ok {
+				// Only the TUN inbound, patched by the build, can reset its connections.
+				if r, ok := in.GetInbound().(interface{ ResetConnections() }); ok {
+					r.ResetConnections()
+				}
+			}
+		}
+	}
+	return i.dialer.Drop()
 }
 
 // Close stops the core.

@@ -17,6 +17,9 @@ interface CoreSocket {
     /** Writes [frame] in one write with [fd] attached as SCM_RIGHTS data. */
     fun sendWithDescriptor(frame: ByteArray, fd: FileDescriptor)
 
+    /** Writes [frame] in one write. */
+    fun send(frame: ByteArray)
+
     /** The next line from the core, or null at end of file. */
     fun readLine(): String?
 
@@ -51,6 +54,8 @@ object LocalCoreDialer : CoreDialer {
             socket.outputStream.write(frame)
             socket.setFileDescriptorsForSend(null)
         }
+
+        override fun send(frame: ByteArray) = socket.outputStream.write(frame)
 
         override fun readLine(): String? = reader.readLine()
 

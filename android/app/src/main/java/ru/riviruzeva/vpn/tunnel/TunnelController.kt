@@ -60,7 +60,10 @@ class TunnelController(
     private val sdk: Int = Build.VERSION.SDK_INT,
 ) {
     private var tun: ParcelFileDescriptor? = null
-    private var run: TunnelRun? = null
+
+    // Written under the controller's lock; read without it by [networkChanged], so the network
+    // callback never waits behind a start that holds the lock.
+    @Volatile private var run: TunnelRun? = null
     private var remark = ""
     private var cancelHold: (() -> Unit)? = null
 
@@ -78,6 +81,11 @@ class TunnelController(
     @Synchronized
     fun stop() {
         endAll(run?.stopped() ?: TunnelStatus.STOPPED)
+    }
+
+    /** The phone's default network changed under the running tunnel: its core is told. */
+    fun networkChanged() {
+        run?.networkChanged()
     }
 
     /** Another VPN took over: the system has already closed the interface. */

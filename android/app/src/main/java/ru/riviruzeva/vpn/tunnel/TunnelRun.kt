@@ -30,6 +30,10 @@ class TunnelRun(
 
     @Volatile private var socket: CoreSocket? = null
 
+    // The socket once the hello has gone: later messages must not overtake it.
+    private var handedOver: CoreSocket? = null
+    private val sending = Any()
+
     /** Hands the tunnel to a new core and follows it until it ends; blocks, so call it on a thread of its own. */
     fun run(config: String) {
         try {
@@ -65,8 +69,30 @@ class TunnelRun(
         socket = connected
         // A stop that came before the socket was known could not close it: it is closed at the end.
         if (stopping.isSet) return false
-        connected.sendWithDescriptor(frame, tun.fileDescriptor)
+        synchronized(sending) {
+            connected.sendWithDescriptor(frame, tun.fileDescriptor)
+            handedOver = connected
+        }
         return true
+    }
+
+    /**
+     * Tells the core that the phone's default network changed, so it ends the connections of the
+     * old one. Before the hello has gone there is nothing to tell: the core dials from its start;
+     * a change that comes while the hello is being written follows it. It waits at most for that
+     * one write, never for the core's launch or its socket, so the network callback never waits
+     * behind a start.
+     */
+    fun networkChanged() {
+        synchronized(sending) {
+            if (stopping.isSet) return
+            try {
+                handedOver?.send(NetworkChangedFrame.encode())
+            } catch (e: IOException) {
+                // The core has gone; the run's thread sees the end of its socket and ends the run.
+                Log.w(TAG, "the core did not take the network change: ${e.message}")
+            }
+        }
     }
 
     private fun pump() {

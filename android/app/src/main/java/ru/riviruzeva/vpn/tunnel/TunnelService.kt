@@ -34,7 +34,7 @@ class TunnelService : VpnService(), TunnelHost, TunnelCommands {
         super.onCreate()
         store = TunnelStore(noBackupFilesDir)
         notifications = TunnelNotification(this, store.notificationIcon)
-        network = UnderlyingNetwork(this) { setUnderlyingNetworks(it) }
+        network = UnderlyingNetwork(this, { setUnderlyingNetworks(it) }, { controller.networkChanged() })
         val sockets = CoreSockets(noBackupFilesDir).apply { clean() }
         val connector = CoreConnector(LocalCoreDialer, Process.myUid())
         val launcher = NativeCoreLauncher(applicationInfo.nativeLibraryDir)

@@ -11,7 +11,7 @@ import org.robolectric.RobolectricTestRunner
 import java.io.File
 
 /**
- * The hand-over vectors that the Go core's tests read too: a change of the frame or the status
+ * The hand-over vectors that the Go core's tests read too: a change of the frames or the status
  * lines on one side that the other does not follow fails here or there.
  */
 @RunWith(RobolectricTestRunner::class)
@@ -27,6 +27,12 @@ class HandOverVectorsTest {
             val hex = HelloFrame.encode(vector.getString("config")).joinToString("") { "%02x".format(it) }
             assertEquals(vector.getString("name"), vector.getString("frame"), hex)
         }
+    }
+
+    @Test
+    fun networkChangedFrameMatchesTheCoresVectors() {
+        val expected = JSONObject(vectors("message_vectors.json")).getString("network_changed")
+        assertEquals(expected, NetworkChangedFrame.encode().joinToString("") { "%02x".format(it) })
     }
 
     @Test

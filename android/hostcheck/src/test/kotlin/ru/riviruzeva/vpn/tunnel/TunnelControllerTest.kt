@@ -40,11 +40,18 @@ class ScriptedCore(private val uid: Int = OWN_UID) : RunningCore, CoreSocket {
     /** Waits until the run has handed the tunnel over. */
     fun awaitHandOver() = assertTrue("no hand-over", handed.await(10, TimeUnit.SECONDS))
 
+    /** What the app wrote after the hello. */
+    val sent = mutableListOf<List<Byte>>()
+
     override val peerUid get() = uid
     override fun sendWithDescriptor(frame: ByteArray, fd: FileDescriptor) {
         this.frame = frame
         descriptor = fd
         handed.countDown()
+    }
+    override fun send(frame: ByteArray) {
+        if (closed) throw IOException("closed")
+        sent += frame.toList()
     }
     override fun readLine(): String? {
         val line = lines.take()
@@ -329,6 +336,57 @@ class TunnelControllerTest {
         assertEquals(2, socketPaths.toSet().size)
         assertNotEquals(socketPaths[0], socketPaths[1])
         assertTrue(host.finished.isEmpty())
+    }
+
+    @Test
+    fun networkChangesReachTheCurrentCoreOnceItHasTheTunnel() {
+        val host = RecordingHost(::tun)
+        val (c, first) = started(host)
+        c.networkChanged()
+        c.networkChanged()
+        val frame = NetworkChangedFrame.encode().toList()
+        assertEquals(listOf(frame, frame), first.sent)
+        // A core that died leaves the interface held with nothing to tell.
+        first.die()
+        assertEquals("DISCONNECTED", next().state)
+        c.networkChanged()
+        assertEquals(2, first.sent.size)
+        // The reconnection's core hears of the next change, and only it.
+        c.start(request)
+        assertEquals("CONNECTING", next().state)
+        val second = nextCore()
+        second.awaitHandOver()
+        c.networkChanged()
+        assertEquals(listOf(frame), second.sent)
+        assertEquals(2, first.sent.size)
+        c.stop()
+        assertEquals("DISCONNECTED", next().state)
+        awaitFinish(host)
+        c.networkChanged() // the core has gone: nothing is written, nothing thrown
+        assertEquals(1, second.sent.size)
+    }
+
+    @Test
+    fun aNetworkChangeWaitsForNoStartInProgress() {
+        // A core that never listens: the start would try for as long as the test runs.
+        dialer = CoreDialer { throw IOException("nobody listens") }
+        attempts = Int.MAX_VALUE
+        pauseMillis = 50
+        val host = RecordingHost(::tun)
+        next()
+        val c = controller(host)
+        c.networkChanged() // nothing runs yet
+        c.start(request)
+        assertEquals("CONNECTING", next().state)
+        val core = nextCore()
+        // The network callback's thread returns at once, and the core that has no hello hears nothing.
+        val told = Thread { c.networkChanged() }.apply { start() }
+        told.join(TimeUnit.SECONDS.toMillis(10))
+        assertFalse("the network change waited behind the start", told.isAlive)
+        assertTrue(core.sent.isEmpty())
+        c.stop()
+        assertEquals("DISCONNECTED", next().state)
+        awaitFinish(host)
     }
 
     @Test
