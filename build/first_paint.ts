@@ -62,8 +62,8 @@ const START_SCRIPT_TEXT = `try {
 
 /**
  * Render-blocking but not parser-blocking: the page is parsed (and its files asked for) while the
- * script comes, and no frame is drawn before it has run. Asked for first, before the fonts, as
- * the first frame waits for it.
+ * script comes, and no frame is drawn before it has run. Asked for right after the fonts, at high
+ * priority, as the first frame waits for it as it waits for them.
  */
 const START_SCRIPT_TAG = `<script src="/${START_SCRIPT}" async blocking="render" fetchpriority="high"></script>`;
 
