@@ -17,7 +17,7 @@ const POLICY = /<meta\s+http-equiv="Content-Security-Policy"[^>]*>/;
  * ever drawn in a fallback face and then moved. The first frame waits for these faces, so they
  * are the first files the page asks for. The page asks only for the sign-in page's weights, as
  * every face it waits for holds its first frame back; a start with a stored session asks for the
- * rest of the home page's (start_mark.js).
+ * rest of the home page's (the start-up script, first_paint.ts).
  */
 export function fontPreloadPlugin(): Plugin {
   return {
