@@ -141,8 +141,21 @@ export function percentile(values: number[], p: number): number {
 
 export const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;
 
-/** One figure against its floor: "name: 123 ms, floor 45 ms, 2.73 ×". */
-export function ratioLine(name: string, figure: number, floor: number, unit = 'ms'): string {
+/**
+ * One figure against its floor: "name: 123 ms, floor 45 ms, 2.73 ×", and when it has one, its goal
+ * for that ratio: "…, goal ≤ 1.10 ×, met".
+ */
+export function ratioLine(
+  name: string,
+  figure: number,
+  floor: number,
+  unit = 'ms',
+  goal?: number,
+): string {
   const digits = figure < 10 ? 2 : 0;
-  return `${name}: ${figure.toFixed(digits)} ${unit}, floor ${floor.toFixed(digits)} ${unit}, ${(figure / floor).toFixed(2)} ×`;
+  const ratio = figure / floor;
+  const line = `${name}: ${figure.toFixed(digits)} ${unit}, floor ${floor.toFixed(digits)} ${unit}, ${ratio.toFixed(2)} ×`;
+  return goal === undefined
+    ? line
+    : `${line}, goal ≤ ${goal.toFixed(2)} ×, ${ratio <= goal ? 'met' : 'not met'}`;
 }

@@ -1,9 +1,12 @@
 // The split-tunnel page with 500 apps in Chromium with the CPU slowed four times: the time from
 // opening the page to its first painted rows, and from a keystroke in the search field to the
-// painted, updated list.
+// painted, updated list. The keystroke stands beside its floor, a page of the same look whose
+// rows plain script redraws (bench/split_tunnel/vanilla/, checked against the page by screenshot
+// first), and beside a bare page that changes one text node.
 import { resolve } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
-import type { SplitTunnelBench } from './split_tunnel/page';
+import { checkSameLook, diffShots, PHONE_VIEWPORT, settledShot } from './look';
+import type { SplitTunnelBench } from './split_tunnel/sample_apps';
 import {
   benchOrigin,
   launchChromium,
@@ -50,17 +53,21 @@ const KEYS = [
   'Backspace',
   'Backspace',
 ];
+/** The most a keystroke may take against the vanilla page's. */
+const KEY_GOAL = 1.1;
 const outDir = resolve('bench/out/split_tunnel');
+const vanillaDir = resolve('bench/out/split_tunnel_vanilla');
 
 type BenchWindow = Window & { splitTunnelBench: SplitTunnelBench };
 
-async function openPage(browser: Browser, url: string, bare = false): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+/** Opens `url` (the app's page, its bare floor or the vanilla page) with the bench's apps. */
+async function openPage(browser: Browser, url: string, throttle = true): Promise<Page> {
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
   const page = await context.newPage();
-  await page.goto(`${url}?apps=${APPS}${bare ? '&bare=1' : ''}`);
+  await page.goto(`${url}${url.includes('?') ? '&' : '?'}apps=${APPS}`);
   await page.evaluate(() => (window as unknown as BenchWindow).splitTunnelBench.ready);
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  if (throttle) await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   return page;
 }
 
@@ -83,9 +90,8 @@ async function firstRows(browser: Browser, url: string): Promise<[number, number
 async function keystrokes(
   browser: Browser,
   url: string,
-  bare = false,
 ): Promise<{ times: number[]; rows: number; unchanged: number }> {
-  const page = await openPage(browser, url, bare);
+  const page = await openPage(browser, url);
   await mount(page);
   const search = page.getByRole('textbox', { name: 'Поиск' });
   await search.focus();
@@ -106,10 +112,39 @@ async function keystrokes(
   return { times, rows, unchanged };
 }
 
+/** The page after its first search letter, at full speed: its rows, and how it looks. */
+async function searched(browser: Browser, url: string): Promise<{ rows: number; shot: Buffer }> {
+  const page = await openPage(browser, url, false);
+  await mount(page);
+  await page.getByRole('textbox', { name: 'Поиск' }).focus();
+  await page.keyboard.type(KEYS[0]!);
+  await page.getByTestId('app-row').first().waitFor();
+  const rows = await page.getByTestId('app-row').count();
+  const shot = await settledShot(page);
+  await page.context().close();
+  return { rows, shot };
+}
+
+/** Fails loudly unless the vanilla page shows as many rows as the app's page, looking the same. */
+async function checkVanilla(browser: Browser, url: string, vanillaUrl: string): Promise<void> {
+  const app = await searched(browser, url);
+  const vanilla = await searched(browser, vanillaUrl);
+  if (vanilla.rows !== app.rows) {
+    throw new Error(`the vanilla page shows ${vanilla.rows} rows, the app's page ${app.rows}`);
+  }
+  const diff = await diffShots(browser, app.shot, vanilla.shot);
+  const marked = resolve(vanillaDir, 'marked.png');
+  console.log(checkSameLook(`split-tunnel page against the vanilla page`, diff, marked));
+}
+
 viteBuild(outDir, benchOrigin(9462), 'bench/split_tunnel');
+viteBuild(vanillaDir, benchOrigin(9462), 'bench/split_tunnel/vanilla');
 const { url, server } = await serveDir(outDir);
+const vanilla = await serveDir(vanillaDir);
+const bareUrl = `${url}?bare=1`;
 const browser = await launchChromium();
 try {
+  await checkVanilla(browser, url, vanilla.url);
   await firstRows(browser, url); // warm the disk cache and the browser
   const pages: number[] = [];
   const mounts: number[] = [];
@@ -119,16 +154,18 @@ try {
     mounts.push(rows);
   }
   const keys: number[] = [];
-  const floorKeys: number[] = [];
+  const vanillaKeys: number[] = [];
+  const bareKeys: number[] = [];
   let rows = 0;
   let unchanged = 0;
-  // The list and the bare page take turns, so that the machine's drift over the run falls on both.
+  // The list and its floors take turns, so that the machine's drift over the run falls on all.
   for (let i = 0; i < KEY_RUNS; i++) {
     const run = await keystrokes(browser, url);
     keys.push(...run.times);
     rows = run.rows;
     unchanged += run.unchanged;
-    floorKeys.push(...(await keystrokes(browser, url, true)).times);
+    vanillaKeys.push(...(await keystrokes(browser, vanilla.url)).times);
+    bareKeys.push(...(await keystrokes(browser, bareUrl)).times);
   }
   const fmt = (values: number[]) =>
     `median ${median(values).toFixed(1)} ms (p90 ${percentile(values, 90).toFixed(1)}, max ${Math.max(...values).toFixed(1)})`;
@@ -137,12 +174,31 @@ try {
   console.log(`  of which the page itself, up to its loading ring: ${fmt(pages)}`);
   console.log(`keystroke to painted list (${keys.length} keys): ${fmt(keys)}`);
   console.log(
-    `bare page, keystroke to one painted text node (${floorKeys.length} keys): ${fmt(floorKeys)}`,
+    `vanilla page, keystroke to the same rows painted (${vanillaKeys.length} keys): ${fmt(vanillaKeys)}`,
   );
-  console.log(ratioLine('keystroke to painted list (median)', median(keys), median(floorKeys)));
+  console.log(
+    `bare page, keystroke to one painted text node (${bareKeys.length} keys): ${fmt(bareKeys)}`,
+  );
+  console.log(
+    ratioLine(
+      'keystroke to painted list against the vanilla page (median)',
+      median(keys),
+      median(vanillaKeys),
+      'ms',
+      KEY_GOAL,
+    ),
+  );
+  console.log(
+    ratioLine(
+      'keystroke to painted list against the bare page (median)',
+      median(keys),
+      median(bareKeys),
+    ),
+  );
   if (unchanged > 0)
     console.log(`${unchanged} keystrokes left the list unchanged and were not counted`);
 } finally {
   await browser.close();
   server.close();
+  vanilla.server.close();
 }

@@ -1,12 +1,16 @@
 // Start-up in Chromium with the CPU slowed four times: the first contentful paint of the page that
-// should come first, against the first contentful paint of an empty page built the same way, on a
-// first start (the sign-in page) and on a start with a stored session (the home page, with nothing
-// painted before it). Also the JavaScript and CSS each first page loads, gzip.
+// should come first, on a first start (the sign-in page) and on a start with a stored session (the
+// home page, with nothing painted before it). Each stands beside its floor, a hand-written page of
+// the same look with no script (bench/floors/, checked against the page by screenshot first), and
+// beside an empty page built the same way as the app. Also the JavaScript and CSS each first page
+// loads, gzip.
 import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { basename, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Browser, BrowserContext, CDPSession } from '@playwright/test';
+import { layOutFloors } from './floor_pages';
+import { checkSameLook, diffShots, PHONE_VIEWPORT, settledShot } from './look';
 import {
   benchOrigin,
   gzipSizes,
@@ -24,6 +28,7 @@ const RUNS = 12;
 const SITE = benchOrigin(9460);
 const appDir = resolve('bench/out/app');
 const emptyDir = resolve('bench/out/empty');
+const floorsDir = resolve('bench/out/floors');
 
 // A signed-in session as an older install left it in the plain store, with the plain "signed in"
 // mark a sign-in leaves. A start once moves it into the protected store; the measured start then
@@ -54,6 +59,10 @@ interface Case {
   /** Pages that must not be painted before it. */
   wrong: string[];
   seed?: boolean;
+  /** The hand-written page of the same look, and the most this page may take against it. */
+  floor?: { page: Case; goal: number };
+  /** The most JavaScript and CSS, gzip bytes, the page may load. */
+  codeGoal?: number;
 }
 
 interface Run {
@@ -85,6 +94,25 @@ async function storeSession(context: BrowserContext, url: string): Promise<void>
   await page.close();
 }
 
+/**
+ * The page's look once it has settled, in a start of its own at full speed: the app's code
+ * loaded and run, and its fonts in.
+ */
+async function settledLook(browser: Browser, c: Case): Promise<Buffer> {
+  const { url, server } = await serveDir(c.dir);
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+  try {
+    if (c.seed) await storeSession(context, url);
+    const page = await context.newPage();
+    await page.goto(url, { waitUntil: 'networkidle' });
+    await page.getByTestId(c.right).waitFor();
+    return await settledShot(page);
+  } finally {
+    await context.close();
+    server.close();
+  }
+}
+
 /** Reads the paint probe every 50 ms until the right page is painted; nothing else runs in the page. */
 async function probeOnce(cdp: CDPSession, right: string): Promise<PaintProbe> {
   const expression = `(() => {
@@ -101,7 +129,7 @@ async function probeOnce(cdp: CDPSession, right: string): Promise<PaintProbe> {
 }
 
 async function startOnce(browser: Browser, url: string, c: Case): Promise<Run> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
   if (c.seed) await storeSession(context, url);
   await context.addInitScript({ content: paintProbeScript([c.right, ...c.wrong]) });
   const page = await context.newPage();
@@ -158,6 +186,7 @@ async function measure(browser: Browser, cases: Case[]): Promise<Run[][]> {
 
 viteBuild(appDir, SITE);
 viteBuild(emptyDir, SITE, 'bench/empty');
+const floors = layOutFloors(appDir, floorsDir);
 
 // The background task's bundle is counted on its own line, not as part of the app.
 const js = gzipSizes(appDir, ['.js'], 'runners');
@@ -168,34 +197,70 @@ const bg = gzipSizes(resolve(appDir, 'runners'), ['.js']);
 console.log(`background task bundle: ${kb(bg.raw)} raw, ${kb(bg.gzip)} gzip`);
 console.log(`index.html: ${kb(readFileSync(resolve(appDir, 'index.html')).length)} raw`);
 
+const empty: Case = { name: 'empty page', dir: emptyDir, right: 'setup-screen', wrong: [] };
+const signInFloor: Case = {
+  name: 'sign-in floor',
+  dir: floors.sign_in,
+  right: 'setup-screen',
+  wrong: [],
+};
+const homeFloor: Case = { name: 'home floor', dir: floors.home, right: 'home-screen', wrong: [] };
 const cases: Case[] = [
-  { name: 'empty page', dir: emptyDir, right: 'setup-screen', wrong: [] },
-  { name: 'first start, sign-in page', dir: appDir, right: 'setup-screen', wrong: ['home-screen'] },
+  empty,
+  signInFloor,
+  {
+    name: 'first start, sign-in page',
+    dir: appDir,
+    right: 'setup-screen',
+    wrong: ['home-screen'],
+    floor: { page: signInFloor, goal: 1.1 },
+    codeGoal: 100_000,
+  },
+  homeFloor,
   {
     name: 'stored session, home page',
     dir: appDir,
     right: 'home-screen',
     wrong: ['setup-screen'],
     seed: true,
+    floor: { page: homeFloor, goal: 1.15 },
   },
 ];
 
 const browser = await launchChromium();
 try {
+  // A ratio to a floor that looks different would say nothing: check each floor first.
+  for (const c of cases) {
+    if (!c.floor) continue;
+    const name = `${c.name} against ${c.floor.page.name}`;
+    const page = await settledLook(browser, c);
+    const floor = await settledLook(browser, c.floor.page);
+    const marked = resolve(floorsDir, `${basename(c.floor.page.dir)}.marked.png`);
+    console.log(checkSameLook(name, await diffShots(browser, page, floor), marked));
+  }
   const results = (await measure(browser, cases)).map((runs, i) => ({ c: cases[i]!, runs }));
-  const floor = median(results[0]!.runs.map((r) => r.ms));
+  const fcp = new Map(results.map(({ c, runs }) => [c, median(runs.map((r) => r.ms))]));
+  const emptyMs = fcp.get(empty)!;
   console.log(`first contentful paint of the right first page, CPU ×4 slower, ${RUNS} runs each:`);
   for (const { c, runs } of results) {
     const ms = runs.map((r) => r.ms);
     const wrong = runs.filter((r) => r.wrongFirst).length;
+    const figure = c.floor
+      ? `${ratioLine(c.name, fcp.get(c)!, fcp.get(c.floor.page)!, 'ms', c.floor.goal)}; ${(fcp.get(c)! / emptyMs).toFixed(2)} × the empty page`
+      : `${c.name}: ${fcp.get(c)!.toFixed(0)} ms` +
+        (c === empty ? '' : `, ${(fcp.get(c)! / emptyMs).toFixed(2)} × the empty page`);
     console.log(
-      `  ${ratioLine(c.name, median(ms), floor)} (median; p90 ${percentile(ms, 90).toFixed(0)} ms)` +
+      `  ${figure} (median; p90 ${percentile(ms, 90).toFixed(0)} ms)` +
         (wrong ? `; in ${wrong} of ${RUNS} runs another page was painted first` : ''),
     );
   }
-  for (const { c, runs } of results.slice(1)) {
+  for (const { c, runs } of results.filter((r) => r.c.dir === appDir)) {
+    const code = median(runs.map((r) => r.code));
+    const goal = c.codeGoal
+      ? ` (goal ≤ ${c.codeGoal / 1000} KB, ${code <= c.codeGoal ? 'met' : 'not met'})`
+      : '';
     console.log(
-      `  ${c.name}: loads ${kb(median(runs.map((r) => r.code)))} of JavaScript and CSS, ${kb(median(runs.map((r) => r.fonts)))} of fonts (gzip)`,
+      `  ${c.name}: loads ${kb(code)} of JavaScript and CSS${goal}, ${kb(median(runs.map((r) => r.fonts)))} of fonts (gzip)`,
     );
   }
 } finally {

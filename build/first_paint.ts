@@ -4,6 +4,7 @@
  * app's own code (src/start/first_paint.tsx) through a Vite server-side module load of the same
  * config.
  */
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,14 +30,12 @@ export const HOME_ENTRY = 'src/screens/home/home_shell.tsx';
 /** The app's code, which the entry runs once the first page is on screen. */
 export const APP_ENTRY = 'src/start/main.tsx';
 
-/** Where the start-up script lands beside index.html. */
-const START_SCRIPT = 'start_mark.js';
-
 /**
  * A script that runs before anything is drawn: with a stored session the first page is the home
- * page, so the sign-in page in the HTML must not show even for one frame. It is a file of its own
- * because the page's policy allows no inline script, and it holds back rendering, not the parser
- * (START_SCRIPT_TAG), so that a first start reads the page while it comes.
+ * page, so the sign-in page in the HTML must not show even for one frame. It is written into the
+ * head (START_SCRIPT_TAG), where it runs as the parser reaches it: a file of its own would hold
+ * the first frame back for a fetch, and the home page's files it asks for would be asked for only
+ * once that fetch is in.
  */
 const START_SCRIPT_TEXT = `try {
   if (localStorage.getItem(${JSON.stringify(SIGNED_IN_KEY)}) === '1') {
@@ -60,12 +59,15 @@ const START_SCRIPT_TEXT = `try {
 }
 `;
 
+/** The start-up script in the head, right after the first page's faces. */
+const START_SCRIPT_TAG = `<script>${START_SCRIPT_TEXT}</script>`;
+
 /**
- * Render-blocking but not parser-blocking: the page is parsed (and its files asked for) while the
- * script comes, and no frame is drawn before it has run. Asked for first, before the fonts, as
- * the first frame waits for it.
+ * The page's policy lets scripts come from the app itself only; the start-up script is let in by
+ * its hash alone, so that no other script written into the page would run.
  */
-const START_SCRIPT_TAG = `<script src="/${START_SCRIPT}" async blocking="render" fetchpriority="high"></script>`;
+const SCRIPT_SOURCES = /(script-src 'self')/;
+const START_SCRIPT_HASH = `'sha256-${createHash('sha256').update(START_SCRIPT_TEXT).digest('base64')}'`;
 
 /** The app's own style sheet link, which Vite writes into the head. */
 const STYLESHEET_LINK = /<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/g;
@@ -119,9 +121,6 @@ function firstPaintPlugin(written: () => Promise<WrittenPages>): Plugin {
   return {
     name: 'riviruzeva-first-paint',
     apply: 'build',
-    generateBundle() {
-      this.emitFile({ type: 'asset', fileName: START_SCRIPT, source: START_SCRIPT_TEXT });
-    },
     transformIndexHtml: {
       order: 'post',
       async handler(html, ctx) {
@@ -129,7 +128,8 @@ function firstPaintPlugin(written: () => Promise<WrittenPages>): Plugin {
         if (
           resolve(ctx.filename) !== APP_HTML ||
           !html.includes(ROOT) ||
-          !html.includes(VIEWPORT)
+          !html.includes(VIEWPORT) ||
+          !SCRIPT_SOURCES.test(html)
         ) {
           return html;
         }
@@ -141,6 +141,7 @@ function firstPaintPlugin(written: () => Promise<WrittenPages>): Plugin {
           .join(' ');
         const head = `<meta name="${HOME_PAGE_META}" content="${homePage}" />\n    ${START_SCRIPT_TAG}`;
         return inlineStyleSheets(html, ctx.bundle ?? {})
+          .replace(SCRIPT_SOURCES, `$1 ${START_SCRIPT_HASH}`)
           .replace(VIEWPORT, `${head}\n    ${VIEWPORT}`)
           .replace('</head>', `<style data-first-paint>${HIDE_RULE}${page.css}</style>\n</head>`)
           .replace(ROOT, `<div id="root">${page.html}</div>`);

@@ -7,6 +7,20 @@ function readProbe(page: Page): Promise<PaintProbe> {
   return page.evaluate(() => (window as unknown as { __paintProbe: PaintProbe }).__paintProbe);
 }
 
+test('the page asks for the faces its first frame waits for before anything else', async ({
+  request,
+}) => {
+  const html = await (await request.get('/')).text();
+  const head = html.slice(0, html.indexOf('</head>'));
+  const firstFace = head.indexOf('<link rel="preload" as="font"');
+  // After the policy, which covers only what comes after it.
+  expect(firstFace).toBeGreaterThan(head.indexOf('http-equiv="Content-Security-Policy"'));
+  for (const tag of ['<script', '<style', '<link rel="stylesheet"', '<link rel="modulepreload"']) {
+    const at = head.indexOf(tag);
+    if (at >= 0) expect(firstFace, tag).toBeLessThan(at);
+  }
+});
+
 test('a first start shows the sign-in page', async ({ page }) => {
   await page.goto('/');
   await expect(page.getByTestId('setup-screen')).toBeVisible();

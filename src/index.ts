@@ -1,6 +1,6 @@
 import './theme/fonts.css';
 import logo from './assets/branding/logo_header.png';
-import { drawHomeFirst, type WrittenHomeInput } from './start/first_home';
+import { drawHomeFirst, painted, type WrittenHomeInput } from './start/first_home';
 import { HeldTaps } from './start/held_taps';
 import { signedInMark } from './platform/stores';
 import { SessionStore } from './services/session_store';
@@ -17,6 +17,9 @@ const input: WrittenHomeInput = {
 const root = document.getElementById('root');
 const taps = root ? new HeldTaps(root) : undefined;
 void drawHomeFirst(document, signedInMark, new SessionStore(), input).then(async (start) => {
+  // A first start's page is the HTML's own: its first frame is drawn before the app's code is
+  // fetched and compiled beside it. A start with a stored session has drawn its home page by now.
+  if (!start) await painted(document);
   const { main } = await import('./start/main');
   main(start, taps);
 });

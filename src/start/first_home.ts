@@ -83,7 +83,7 @@ export async function drawHomeFirst(
 const FRAME_WAIT_MS = 100;
 
 /** Resolves after the next frame has been drawn, or soon when no frame comes. */
-function painted(doc: Document): Promise<void> {
+export function painted(doc: Document): Promise<void> {
   return new Promise((resolve) => {
     if (doc.visibilityState !== 'visible') {
       resolve();
