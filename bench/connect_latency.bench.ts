@@ -11,6 +11,7 @@ import { resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Browser, CDPSession } from '@playwright/test';
 import {
+  BENCH_SESSION,
   benchOrigin,
   launchChromium,
   median,
@@ -27,25 +28,6 @@ const GOAL_MS = 50;
 const FINGER_MS = 80;
 const appDir = resolve('bench/out/connect_app');
 const floorDir = resolve('bench/out/connect_floor');
-
-// A signed-in session left in the plain store, as an older install would. No token and no
-// subscription link: the connect makes no hub calls, and the tunnel is the browser's stand-in.
-const SESSION = JSON.stringify({
-  subscriptionUrl: '',
-  vlessUri:
-    'vless://6f1c2a4e-8b3d-4c5e-9a7f-1d2e3f4a5b01@vpn.example:443?security=tls&type=tcp#Bench',
-  email: 'bench@riviruzeva.test',
-  paidUntil: '2030-01-31T10:00:00.000Z',
-  deviceLimit: 5,
-  deviceCount: 1,
-  planLabel: 'Доступ',
-  isPrimary: true,
-  accessToken: null,
-  unlimited: false,
-  devices: [],
-  bankedDays: null,
-  periodStarted: true,
-});
 
 interface LatencyProbe {
   tapAt: number | null;
@@ -131,7 +113,7 @@ async function runOnce(browser: Browser, url: string, seed: boolean): Promise<Ru
       sessionStorage.setItem('bench.seeded', '1');
       localStorage.setItem('riviruzeva.session.v1', session);
       localStorage.setItem('riviruzeva.signedIn', '1');
-    }, SESSION);
+    }, BENCH_SESSION);
   }
   await context.addInitScript({ content: PROBE_SCRIPT });
   const page = await context.newPage();

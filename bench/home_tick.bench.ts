@@ -4,31 +4,20 @@
 // come while it stays up. The same screen disconnected gives the idle floor beside it.
 import { resolve } from 'node:path';
 import type { Browser, CDPSession, Page } from '@playwright/test';
-import { benchOrigin, launchChromium, median, percentile, serveDir, viteBuild } from './lib';
+import {
+  BENCH_SESSION,
+  benchOrigin,
+  launchChromium,
+  median,
+  percentile,
+  serveDir,
+  viteBuild,
+} from './lib';
 
 const WINDOWS = 20;
 /** The most script a second of the running clock may cost, CPU ×4 slower. */
 const GOAL_MS = 1;
 const appDir = resolve('bench/out/home');
-
-// A signed-in session left in the plain store, as an older install would; the app moves it into
-// the protected store at start. No token and no subscription link: the screen makes no hub calls.
-const SESSION = JSON.stringify({
-  subscriptionUrl: '',
-  vlessUri:
-    'vless://6f1c2a4e-8b3d-4c5e-9a7f-1d2e3f4a5b01@vpn.example:443?security=tls&type=tcp#Bench',
-  email: 'bench@riviruzeva.test',
-  paidUntil: '2030-01-31T10:00:00.000Z',
-  deviceLimit: 5,
-  deviceCount: 1,
-  planLabel: 'Доступ',
-  isPrimary: true,
-  accessToken: null,
-  unlimited: false,
-  devices: [],
-  bankedDays: null,
-  periodStarted: true,
-});
 
 async function scriptSeconds(cdp: CDPSession): Promise<number> {
   const { metrics } = await cdp.send('Performance.getMetrics');
@@ -55,7 +44,7 @@ async function openHome(browser: Browser, url: string, cpuSlowdown: number) {
     sessionStorage.setItem('bench.seeded', '1');
     localStorage.setItem('riviruzeva.session.v1', session);
     localStorage.setItem('riviruzeva.signedIn', '1');
-  }, SESSION);
+  }, BENCH_SESSION);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');

@@ -159,3 +159,25 @@ export function ratioLine(
     ? line
     : `${line}, goal ≤ ${goal.toFixed(2)} ×, ${ratio <= goal ? 'met' : 'not met'}`;
 }
+
+/**
+ * The stored session the home-page benchmarks start with: a signed-in record an older install
+ * left in the plain store. No token and no subscription link, so the home page makes no hub calls;
+ * its key is a link to an address that nothing answers.
+ */
+export const BENCH_SESSION = JSON.stringify({
+  subscriptionUrl: '',
+  vlessUri:
+    'vless://6f1c2a4e-8b3d-4c5e-9a7f-1d2e3f4a5b01@vpn.example:443?security=tls&type=tcp#Bench',
+  email: 'bench@riviruzeva.test',
+  paidUntil: '2030-01-31T10:00:00.000Z',
+  deviceLimit: 5,
+  deviceCount: 1,
+  planLabel: 'Доступ',
+  isPrimary: true,
+  accessToken: null,
+  unlimited: false,
+  devices: [],
+  bankedDays: null,
+  periodStarted: true,
+});

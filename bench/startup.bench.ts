@@ -12,6 +12,7 @@ import type { Browser, BrowserContext, CDPSession } from '@playwright/test';
 import { layOutFloors } from './floor_pages';
 import { checkSameLook, diffShots, PHONE_VIEWPORT, settledShot } from './look';
 import {
+  BENCH_SESSION,
   benchOrigin,
   gzipSizes,
   kb,
@@ -29,27 +30,6 @@ const SITE = benchOrigin(9460);
 const appDir = resolve('bench/out/app');
 const emptyDir = resolve('bench/out/empty');
 const floorsDir = resolve('bench/out/floors');
-
-// A signed-in session as an older install left it in the plain store, with the plain "signed in"
-// mark a sign-in leaves. A start once moves it into the protected store; the measured start then
-// reads it from there, as every later start on a phone does. No token and no subscription link:
-// the home page makes no hub calls.
-const SESSION = JSON.stringify({
-  subscriptionUrl: '',
-  vlessUri:
-    'vless://6f1c2a4e-8b3d-4c5e-9a7f-1d2e3f4a5b01@vpn.example:443?security=tls&type=tcp#Bench',
-  email: 'bench@riviruzeva.test',
-  paidUntil: '2030-01-31T10:00:00.000Z',
-  deviceLimit: 5,
-  deviceCount: 1,
-  planLabel: 'Доступ',
-  isPrimary: true,
-  accessToken: null,
-  unlimited: false,
-  devices: [],
-  bankedDays: null,
-  periodStarted: true,
-});
 
 interface Case {
   name: string;
@@ -85,7 +65,7 @@ async function storeSession(context: BrowserContext, url: string): Promise<void>
   await page.evaluate((session) => {
     localStorage.setItem('riviruzeva.session.v1', session);
     localStorage.setItem('riviruzeva.signedIn', '1');
-  }, SESSION);
+  }, BENCH_SESSION);
   await page.reload();
   await page.getByTestId('home-screen').waitFor();
   await page.waitForFunction(() => localStorage.getItem('riviruzeva.session.v1') === null);
