@@ -10,13 +10,13 @@
 # (armeabi-v7a) the Go toolchain requires external linking through cgo and the NDK's linker,
 # which this machine does not have, so those ABIs are not built.
 #
-# Both builds go through a copy of the pinned Xray module, to which xray_tun.patch is applied
-# (what Xray's TUN inbound has no setting for; the patch says what). `go build -overlay` cannot
+# Both builds go through a copy of the pinned Xray module, to which the patch files below are
+# applied, each in its turn (each says what it changes and why). `go build -overlay` cannot
 # do it (Go refuses to replace files in the module cache), so the build copies the module from
 # the module cache into a temporary folder, patches it there and points a temporary go.work at
-# that copy. Nothing of Xray but the patch is kept in this repository, and a change of the
-# pinned release needs no step by hand, unless the new release no longer takes the patch: then
-# the build stops and says so.
+# that copy. Nothing of Xray but the patches is kept in this repository, and a change of the
+# pinned release needs no step by hand, unless the new release no longer takes a patch: then
+# the build stops and names it.
 #
 # Linux: Xray reads an inherited TUN descriptor (xray.tun.fd) only in its Android TUN code;
 # its Linux TUN code opens a device by name instead. The Linux tests must run the code the
@@ -27,10 +27,15 @@ cd "$(dirname "$0")"
 
 flags=(-trimpath -ldflags='-s -w -buildid=')
 
+# The patches to the copy of Xray, applied in this order:
+#   xray_tun.patch      what Xray's TUN inbound has no setting for (the NIC's queue, resets)
+#   xray_counter.patch  the upload counter of links over a raw socket counts the first chunk too
+patches=(xray_tun.patch xray_counter.patch)
+
 # Prints a temporary folder holding go.work that builds this module against a patched copy of
 # the pinned Xray module; for linux, with the Android TUN file in place of the Linux one.
 workspace() {
-  local target=$1 patch=$PWD/xray_tun.patch xray version gen
+  local target=$1 here=$PWD patch xray version gen
   # On a fresh machine the module is not in the cache yet, and go list then names no folder.
   go mod download github.com/xtls/xray-core
   xray=$(go list -m -f '{{.Dir}}' github.com/xtls/xray-core)
@@ -42,12 +47,14 @@ workspace() {
   gen=$(mktemp -d)
   cp -r "$xray" "$gen/xray-core"
   chmod -R u+w "$gen/xray-core"
-  # The ceiling keeps git from taking a repository above the temporary folder for the patch's.
-  if ! (cd "$gen/xray-core" && GIT_CEILING_DIRECTORIES="$gen" git apply "$patch") >&2; then
-    echo "build.sh: xray_tun.patch no longer applies to Xray $version; bring it up to date with that release" >&2
-    rm -rf "$gen"
-    exit 1
-  fi
+  for patch in "${patches[@]}"; do
+    # The ceiling keeps git from taking a repository above the temporary folder for the patch's.
+    if ! (cd "$gen/xray-core" && GIT_CEILING_DIRECTORIES="$gen" git apply "$here/$patch") >&2; then
+      echo "build.sh: $patch no longer applies to Xray $version; bring it up to date with that release" >&2
+      rm -rf "$gen"
+      exit 1
+    fi
+  done
   if [[ $target == linux ]]; then
     sed '1s#^//go:build android$#//go:build linux \&\& !android#' \
       "$gen/xray-core/proxy/tun/tun_android.go" >"$gen/xray-core/proxy/tun/tun_linux.go"

@@ -36,7 +36,7 @@ func runHelper() {
 	}
 	helpers := map[string]func([]string) error{
 		"service": serviceMain, "fetch": fetchMain, "dns": dnsMain, "hold": holdMain, "vless": vlessMain,
-		"watch": watchMain,
+		"watch": watchMain, "upload": uploadMain,
 	}
 	h, ok := helpers[name]
 	if !ok {
@@ -212,8 +212,8 @@ func fetchOnce(client *http.Client, target string, want int64, res *fetchResult)
 	return err
 }
 
-// checkBody reads the body and says whether it is the small text (want 0) or exactly want bytes
-// of the known pattern.
+// checkBody reads the body and says whether it is the small text (want 0), exactly want bytes
+// of the known pattern, or (want < 0) the pattern from its start to any length.
 func checkBody(r io.Reader, want int64) (bool, int64, error) {
 	if want == 0 {
 		b, err := io.ReadAll(r)
@@ -232,7 +232,7 @@ func checkBody(r io.Reader, want int64) (bool, int64, error) {
 		}
 		off += int64(n)
 		if err == io.EOF {
-			return right && off == want, off, nil
+			return right && (want < 0 || off == want), off, nil
 		}
 		if err != nil {
 			return false, off, err
@@ -333,6 +333,74 @@ func watchMain(args []string) error {
 		how = err.Error()
 	}
 	fmt.Printf("ended %d %s\n", time.Now().UnixNano(), how)
+	return nil
+}
+
+// uploadResult is what the upload helper prints: the bytes the sink confirmed it got right.
+type uploadResult struct {
+	Conns int    `json:"conns"`
+	Bytes int64  `json:"bytes"`
+	Error string `json:"error,omitempty"`
+}
+
+// uploadMain: ADDR CONNS SIZE WRITE sends SIZE bytes of the known pattern to the sink at ADDR
+// (serveSink) on each of CONNS connections in turn, after their length, in writes of WRITE
+// bytes (the length goes with the first), and reads the sink's answer; then prints an
+// uploadResult, whose Bytes are the bytes sent, lengths included.
+func uploadMain(args []string) error {
+	if len(args) != 4 {
+		return errors.New("usage: upload ADDR CONNS SIZE WRITE")
+	}
+	var n [3]int
+	for i, a := range args[1:] {
+		v, err := strconv.Atoi(a)
+		if err != nil || v <= 0 {
+			return fmt.Errorf("upload: %q is no positive count", a)
+		}
+		n[i] = v
+	}
+	res := uploadResult{}
+	for range n[0] {
+		if err := uploadOnce(args[0], n[1], n[2]); err != nil {
+			res.Error = err.Error()
+			break
+		}
+		res.Conns++
+		res.Bytes += uploadLength + int64(n[1])
+	}
+	return json.NewEncoder(os.Stdout).Encode(res)
+}
+
+// uploadLength is the size of the length that goes before each upload.
+const uploadLength = 8
+
+func uploadOnce(addr string, size, write int) error {
+	c, err := net.DialTimeout("tcp", addr, 10*time.Second)
+	if err != nil {
+		return fmt.Errorf("connect: %w", err)
+	}
+	defer func() { _ = c.Close() }()
+	_ = c.SetDeadline(time.Now().Add(time.Minute))
+	buf := make([]byte, uploadLength+write)
+	binary.BigEndian.PutUint64(buf, uint64(size))
+	head := uploadLength // the first write carries the length before its part of the body
+	for off := 0; off < size; head = 0 {
+		body := buf[head : head+min(write, size-off)]
+		for i := range body {
+			body[i] = pattern[(off+i)%len(pattern)]
+		}
+		if _, err := c.Write(buf[:head+len(body)]); err != nil {
+			return fmt.Errorf("after %d bytes: %w", off, err)
+		}
+		off += len(body)
+	}
+	answer, err := bufio.NewReader(c).ReadString('\n')
+	if err != nil {
+		return fmt.Errorf("the sink's answer: %w", err)
+	}
+	if want := fmt.Sprintf("%d right\n", size); answer != want {
+		return fmt.Errorf("the sink answered %q, want %q", answer, want)
+	}
 	return nil
 }
 

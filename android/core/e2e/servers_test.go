@@ -7,6 +7,7 @@ import (
 	"crypto/tls"
 	"crypto/x509"
 	"crypto/x509/pkix"
+	"encoding/binary"
 	"encoding/pem"
 	"fmt"
 	"io"
@@ -24,6 +25,7 @@ import (
 
 const (
 	bigSize   = 20 << 20
+	sinkPort  = 9 // the web server's address takes uploads here (serveSink)
 	webName   = "web.test"
 	vlessName = "vless.test"   // the name the VLESS server's TLS certificate carries
 	dressName = "reality.test" // the site REALITY borrows its handshake from
@@ -147,6 +149,12 @@ func startServers(ns string) (*servers, error) {
 			}
 			s.serveHTTP(l)
 		}
+		sink, err := net.Listen("tcp", net.JoinHostPort(webAddr4, strconv.Itoa(sinkPort)))
+		if err != nil {
+			return err
+		}
+		s.closers = append(s.closers, sink)
+		go s.serveSink(sink)
 		l, err := tls.Listen("tcp", net.JoinHostPort(realityDest4, "443"), &tls.Config{
 			Certificates: []tls.Certificate{*s.dress}, MinVersion: tls.VersionTLS13,
 		})
@@ -206,6 +214,33 @@ func (s *servers) handle(w http.ResponseWriter, r *http.Request) {
 		}
 	default:
 		http.NotFound(w, r)
+	}
+}
+
+// serveSink takes uploads: on each connection a length (8 bytes, big-endian), then that many
+// bytes; it answers with one line, the number of bytes it got and whether they were the known
+// pattern from its start ("8000 right"). The length says where an upload ends: Xray carries no
+// half-close.
+func (s *servers) serveSink(l net.Listener) {
+	for {
+		c, err := l.Accept()
+		if err != nil {
+			return // closed at the end of the run
+		}
+		go func() {
+			defer func() { _ = c.Close() }()
+			_ = c.SetDeadline(time.Now().Add(2 * time.Minute))
+			var size [8]byte
+			if _, err := io.ReadFull(c, size[:]); err != nil {
+				return
+			}
+			right, n, err := checkBody(io.LimitReader(c, int64(binary.BigEndian.Uint64(size[:]))), -1)
+			verdict := "wrong"
+			if err == nil && right && n == int64(binary.BigEndian.Uint64(size[:])) {
+				verdict = "right"
+			}
+			_, _ = fmt.Fprintf(c, "%d %s\n", n, verdict)
+		}()
 	}
 }
 
