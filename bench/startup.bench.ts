@@ -230,7 +230,7 @@ try {
       : `${c.name}: ${fcp.get(c)!.toFixed(0)} ms` +
         (c === empty ? '' : `, ${(fcp.get(c)! / emptyMs).toFixed(2)} × the empty page`);
     console.log(
-      `  ${figure} (median; p90 ${percentile(ms, 90).toFixed(0)} ms)` +
+      `  ${figure} (median; min ${Math.min(...ms).toFixed(0)}, p90 ${percentile(ms, 90).toFixed(0)}, max ${Math.max(...ms).toFixed(0)} ms)` +
         (wrong ? `; in ${wrong} of ${RUNS} runs another page was painted first` : ''),
     );
   }

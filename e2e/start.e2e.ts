@@ -103,6 +103,22 @@ test('the home page a stored-session start draws first is the home page of the a
   expect(errors).toEqual([]);
 });
 
+test('the sign-in page the HTML brings is the sign-in page of the app to the pixel', async ({
+  page,
+}) => {
+  const release = await holdAppCode(page);
+  await page.goto('/');
+  await expect(page.getByTestId('setup-screen')).toBeVisible();
+  // Drawn from the HTML with its own style rules: the app's code has not run yet.
+  await expect(page.locator('style[data-first-paint]')).not.toHaveCount(0);
+  const written = await page.screenshot();
+
+  release();
+  await expect(page.locator('style[data-first-paint]')).toHaveCount(0);
+  const drawn = await page.screenshot();
+  expect(drawn.equals(written), 'the app drew a different page').toBe(true);
+});
+
 test('a tap on the home page before the app has taken it over is carried out', async ({ page }) => {
   await signIn(page, 'paid@riviruzeva.test', 'demo-paid');
   const release = await holdAppCode(page);
