@@ -92,6 +92,11 @@ async function waitForProbe(cdp: CDPSession, ready: 'busyAt' | 'upAt'): Promise<
   throw new Error(`the page never showed what ${ready} waits for`);
 }
 
+/** "12–34 ms": the least and the most of a set of runs. */
+function spread(ms: number[]): string {
+  return `${Math.min(...ms).toFixed(0)}–${Math.max(...ms).toFixed(0)} ms`;
+}
+
 async function touch(cdp: CDPSession, type: 'touchStart' | 'touchEnd', x: number, y: number) {
   const touchPoints = type === 'touchEnd' ? [] : [{ x, y }];
   await cdp.send('Input.dispatchTouchEvent', { type, touchPoints });
@@ -159,10 +164,12 @@ try {
   console.log(`connect latency, CPU ×${CPU_SLOWDOWN} slower, ${RUNS} runs each (medians):`);
   for (const step of ['tapToBusy', 'reportToUp'] as const) {
     const ms = appRuns.map((r) => r[step]);
+    const floorMs = floorRuns.map((r) => r[step]);
     const name = step === 'tapToBusy' ? 'tap → busy painted' : 'report → "Подключено" painted';
     console.log(
-      `  ${ratioLine(name, median(ms), median(floorRuns.map((r) => r[step])))}` +
-        ` (p90 ${percentile(ms, 90).toFixed(0)} ms; goal ≤ ${GOAL_MS} ms)`,
+      `  ${ratioLine(name, median(ms), median(floorMs))}` +
+        ` (p90 ${percentile(ms, 90).toFixed(0)} ms; goal ≤ ${GOAL_MS} ms)` +
+        `; min–max ${spread(ms)}, floor ${spread(floorMs)}`,
     );
   }
 } finally {

@@ -1,9 +1,8 @@
-import type { MouseEvent } from 'react';
-import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
+import { useLayoutEffect, useRef, useState, type CSSProperties, type MouseEvent } from 'react';
 import { palette } from '../theme/palette';
 import { BusySpinner } from './busy_spinner';
 import { PowerGlyph } from './power_glyph';
+import { PressRipple, RIPPLE_BOX_STYLE } from './press_ripple';
 
 const SIZE = 156;
 const IDLE_RIM = '#2C3C4A';
@@ -20,24 +19,39 @@ const GLOW = '0 0 18px 0 rgba(94, 234, 212, 0.28)';
 const NO_GLOW = '0 0 18px 0 rgba(94, 234, 212, 0)';
 const CHANGE = '280ms ease-out';
 /**
- * One set of rules for every state, told apart by the button's own attributes: a tap or a status
- * report then changes attributes only, and no rule has to be made and put in before the button
- * can be drawn anew.
+ * The button's look in each state, as its own inline style: a tap or a status report then sets a
+ * few properties of one element, and makes, serialises and looks up no style rules before the
+ * button can be drawn anew. The first part undoes the browser's own look of a button, as MUI's
+ * ButtonBase does.
  */
-const BUTTON_STYLE = {
-  width: SIZE,
-  height: SIZE,
-  borderRadius: '50%',
-  boxSizing: 'border-box',
-  border: `1.25px solid ${IDLE_RIM}`,
-  background: FILL,
-  boxShadow: NO_GLOW,
-  transition: `border-color ${CHANGE}, box-shadow ${CHANGE}`,
-  cursor: 'pointer',
-  position: 'relative',
-  '&[data-connected="true"]': { borderColor: palette.accent, boxShadow: GLOW },
-  '&[aria-busy="true"]': { cursor: 'default' },
-} as const;
+function look(connected: boolean, busy: boolean): CSSProperties {
+  return {
+    display: 'inline-flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    WebkitTapHighlightColor: 'transparent',
+    outline: 0,
+    margin: 0,
+    padding: 0,
+    userSelect: 'none',
+    verticalAlign: 'middle',
+    appearance: 'none',
+    textDecoration: 'none',
+    color: 'inherit',
+    width: SIZE,
+    height: SIZE,
+    borderRadius: '50%',
+    boxSizing: 'border-box',
+    border: `1.25px solid ${connected ? palette.accent : IDLE_RIM}`,
+    background: FILL,
+    boxShadow: connected ? GLOW : NO_GLOW,
+    transition: `border-color ${CHANGE}, box-shadow ${CHANGE}`,
+    cursor: busy ? 'default' : 'pointer',
+    position: 'relative',
+  };
+}
+const LOOKS = [look(false, false), look(false, true), look(true, false), look(true, true)] as const;
+const SLOT_STYLE: CSSProperties = { width: SIZE, height: SIZE, flex: 'none' };
 const RIM_ARC_PLACE = {
   position: 'absolute',
   // Over the border itself, which lies outside the box that positions children.
@@ -72,19 +86,44 @@ export function ConnectButton({ connected, busy, onTap }: ConnectButtonProps) {
   // The idle rim is nearly the fill's colour, so a spinner in it cannot be seen; the busy marks
   // take the colour that stands out against the fill and against the rim they run over.
   const busyMark = connected ? palette.accent : IDLE_GLYPH;
+  const inkBox = useRef<HTMLSpanElement>(null);
+  const [ink] = useState(() => new PressRipple());
+  useLayoutEffect(() => ink.attach(inkBox.current), [ink]);
+  // A busy button shows no ink: what a press had started goes the moment it turns busy.
+  useLayoutEffect(() => {
+    if (busy) ink.clear();
+  }, [busy, ink]);
+  const press = (e: { type: string }) => {
+    if (!busy) ink.start(e);
+  };
+  const lift = (e: { type: string }) => {
+    if (!busy) ink.stop(e);
+  };
   const handleClick = (e: MouseEvent<HTMLElement>) => {
     if (!busy && insideCircle(e)) onTap();
+    // After the tap's state has been drawn: a button it turned busy has no ink left to show.
+    setTimeout(() => ink.afterTap(), 0);
   };
   return (
-    <Box sx={{ width: SIZE, height: SIZE, flex: 'none' }}>
-      <ButtonBase
+    <div style={SLOT_STYLE}>
+      <button
+        type="button"
+        tabIndex={0}
         onClick={handleClick}
-        disableRipple={busy}
+        onMouseDown={press}
+        onTouchStart={press}
+        onMouseUp={lift}
+        onMouseLeave={lift}
+        onContextMenu={lift}
+        onDragLeave={lift}
+        onTouchEnd={lift}
+        onTouchMove={lift}
+        onBlur={lift}
         aria-label={connected ? 'Отключиться' : 'Подключиться'}
         aria-busy={busy}
         aria-disabled={busy}
         data-connected={connected}
-        sx={BUTTON_STYLE}
+        style={LOOKS[(connected ? 2 : 0) + (busy ? 1 : 0)]}
       >
         {/* A connect can take many seconds: an accent arc runs along the dark rim meanwhile. */}
         {busy && !connected && (
@@ -107,7 +146,8 @@ export function ConnectButton({ connected, busy, onTap }: ConnectButtonProps) {
         ) : (
           <PowerGlyph color={glyph} size={58} />
         )}
-      </ButtonBase>
-    </Box>
+        <span ref={inkBox} style={RIPPLE_BOX_STYLE} />
+      </button>
+    </div>
   );
 }

@@ -113,24 +113,21 @@ function HomeConnectButton({ state }: { state: HomeScreenState }) {
   return <ConnectButton connected={connected} busy={busy} onTap={() => void state._toggle()} />;
 }
 
+/**
+ * The area under the button. Its box and its type are drawn again only when the tunnel goes up or
+ * down: a tap changes the idle line's words alone, so that only that text is put in anew before
+ * the busy button can be shown.
+ */
 function HomeConnectionStatus({ state }: { state: HomeScreenState }) {
   const connected = useScreenValue(state, (s) => s.connected);
-  const connecting = useScreenValue(state, (s) => s.connecting);
-  const since = useScreenValue(state, (s) => s.since);
-  return <ConnectionStatus connected={connected} connecting={connecting} since={since} />;
+  return <ConnectionStatus connected={connected} state={state} />;
 }
 
 /** Shown while the user's connect runs, which may take many seconds: a tap now would do nothing. */
 export const CONNECTING_TEXT = 'Подключение…';
 const IDLE_TEXT = 'Нажмите, чтобы подключиться';
 
-interface ConnectionStatusProps {
-  connected: boolean;
-  connecting: boolean;
-  since: Date | null;
-}
-
-function ConnectionStatus({ connected, connecting, since }: ConnectionStatusProps) {
+function ConnectionStatus({ connected, state }: { connected: boolean; state: HomeScreenState }) {
   return (
     <Box
       data-testid="home-status"
@@ -149,13 +146,23 @@ function ConnectionStatus({ connected, connecting, since }: ConnectionStatusProp
           <Typography sx={{ color: palette.accent, fontSize: 15, fontWeight: 600, mb: '6px' }}>
             Подключено
           </Typography>
-          <_BigClock since={since} />
+          <HomeClock state={state} />
         </>
       ) : (
         <Typography sx={{ color: palette.muted, fontSize: 14 }} aria-live="polite">
-          {connecting ? CONNECTING_TEXT : IDLE_TEXT}
+          <IdleLine state={state} />
         </Typography>
       )}
     </Box>
   );
+}
+
+function HomeClock({ state }: { state: HomeScreenState }) {
+  const since = useScreenValue(state, (s) => s.since);
+  return <_BigClock since={since} />;
+}
+
+function IdleLine({ state }: { state: HomeScreenState }) {
+  const connecting = useScreenValue(state, (s) => s.connecting);
+  return connecting ? CONNECTING_TEXT : IDLE_TEXT;
 }
