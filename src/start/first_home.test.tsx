@@ -89,6 +89,36 @@ describe('drawHomeFirst', () => {
     expect(await start?.read).toEqual(stored ?? null);
   });
 
+  it.each([
+    ['home, once a session is read', withToken('token')],
+    ['the sign-in page again, when none is', null],
+  ])(
+    'takes the hidden sign-in page out while the session is read, then shows %s',
+    async (_, stored) => {
+      // Out of the document, its form is not gone through when the document is complete.
+      document.head.innerHTML = '';
+      document.body.innerHTML = `<div id="root">${WRITTEN_SIGN_IN}</div>`;
+      let found: (session: LinkSession | null) => void = () => undefined;
+      const read = new Promise<LinkSession | null>((resolve) => (found = resolve));
+      const drawn = drawHomeFirst(
+        document,
+        memorySignedInMark(true),
+        { load: () => read },
+        {
+          page: () => Promise.resolve(PAGE),
+          logo: '',
+          faces: () => Promise.resolve(),
+        },
+      );
+      const root = document.getElementById('root')!;
+      expect(root.querySelector('form, input')).toBeNull();
+      found(stored);
+      await drawn;
+      if (stored) expect(root.querySelector('[data-testid="home-screen"]')).not.toBeNull();
+      else expect(root.innerHTML).toBe(WRITTEN_SIGN_IN);
+    },
+  );
+
   it('reads nothing on a start without the signed-in mark', async () => {
     const { start, root, reads } = await setUp({ mark: false, stored: withToken('token') });
     expect(start).toBeUndefined();

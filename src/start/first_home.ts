@@ -55,6 +55,16 @@ export async function drawHomeFirst(
   // The term is worded in local time, and the first local-time reading loads the time zone's
   // rules: that is done now, while the store is read, rather than after.
   new Date().getDate();
+  const root = doc.getElementById('root');
+  // The written sign-in page is hidden on this start; out of the document until the read has
+  // decided, it is not looked over when the document is complete (the browser's form filling
+  // goes through every form then), which would hold the drawing of home back.
+  const signIn = root ? [...root.childNodes] : [];
+  root?.replaceChildren();
+  const keepSignIn = (): FirstStart => {
+    root?.replaceChildren(...signIn);
+    return { read };
+  };
   let page: WrittenHome | null;
   let session: LinkSession | null;
   try {
@@ -66,10 +76,9 @@ export async function drawHomeFirst(
     [page, session] = await Promise.all([pageWithFaces, read]);
   } catch {
     // The app reads the session the same way, and fetches its own code: it reports what fails.
-    return { read };
+    return keepSignIn();
   }
-  const root = doc.getElementById('root');
-  if (!page || !session || !root) return { read };
+  if (!page || !session || !root) return keepSignIn();
   const style = doc.createElement('style');
   style.setAttribute(FIRST_PAINT_ATTR, '');
   style.textContent = page.css;
