@@ -71,6 +71,20 @@ async function holdAppCode(page: Page): Promise<() => void> {
   return release;
 }
 
+/**
+ * Screenshots the page the build wrote (its own style rules still in, the app's code held back),
+ * lets the app's code run, and requires the page the app draws over it to be the same, byte for
+ * byte.
+ */
+async function expectTakeOverToKeepPixels(page: Page, release: () => void): Promise<void> {
+  await expect(page.locator('style[data-first-paint]')).not.toHaveCount(0);
+  const written = await page.screenshot();
+  release();
+  await expect(page.locator('style[data-first-paint]')).toHaveCount(0);
+  const drawn = await page.screenshot();
+  expect(drawn.equals(written), 'the app drew a different page').toBe(true);
+}
+
 test('the home page a stored-session start draws first is the home page of the app to the pixel', async ({
   page,
 }) => {
@@ -92,14 +106,7 @@ test('the home page a stored-session start draws first is the home page of the a
   await page.reload();
   await expect(page.getByTestId('home-screen')).toBeVisible();
   await expect(page.getByText(/^Устройства \d+ из 5$/)).toBeVisible();
-  // Drawn from the build's markup: the app's code has not run yet.
-  await expect(page.locator('style[data-first-paint]')).not.toHaveCount(0);
-  const written = await page.screenshot();
-
-  release();
-  await expect(page.locator('style[data-first-paint]')).toHaveCount(0);
-  const drawn = await page.screenshot();
-  expect(drawn.equals(written), 'the app drew a different page').toBe(true);
+  await expectTakeOverToKeepPixels(page, release);
   expect(errors).toEqual([]);
 });
 
@@ -109,14 +116,7 @@ test('the sign-in page the HTML brings is the sign-in page of the app to the pix
   const release = await holdAppCode(page);
   await page.goto('/');
   await expect(page.getByTestId('setup-screen')).toBeVisible();
-  // Drawn from the HTML with its own style rules: the app's code has not run yet.
-  await expect(page.locator('style[data-first-paint]')).not.toHaveCount(0);
-  const written = await page.screenshot();
-
-  release();
-  await expect(page.locator('style[data-first-paint]')).toHaveCount(0);
-  const drawn = await page.screenshot();
-  expect(drawn.equals(written), 'the app drew a different page').toBe(true);
+  await expectTakeOverToKeepPixels(page, release);
 });
 
 test('a tap on the home page before the app has taken it over is carried out', async ({ page }) => {
