@@ -11,12 +11,12 @@ import { resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Browser, CDPSession } from '@playwright/test';
 import {
-  BENCH_SESSION,
   benchOrigin,
   launchChromium,
   median,
   percentile,
   ratioLine,
+  seedSession,
   serveDir,
   viteBuild,
 } from './lib';
@@ -112,14 +112,7 @@ async function runOnce(browser: Browser, url: string, seed: boolean): Promise<Ru
     viewport: { width: 390, height: 844 },
     hasTouch: true,
   });
-  if (seed) {
-    await context.addInitScript((session) => {
-      if (sessionStorage.getItem('bench.seeded') !== null) return;
-      sessionStorage.setItem('bench.seeded', '1');
-      localStorage.setItem('riviruzeva.session.v1', session);
-      localStorage.setItem('riviruzeva.signedIn', '1');
-    }, BENCH_SESSION);
-  }
+  if (seed) await seedSession(context);
   await context.addInitScript({ content: PROBE_SCRIPT });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);

@@ -5,7 +5,7 @@
 import { resolve } from 'node:path';
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import {
-  BENCH_SESSION,
+  seedSession,
   benchOrigin,
   launchChromium,
   median,
@@ -39,12 +39,7 @@ async function perSecond(page: Page, cdp: CDPSession): Promise<number[]> {
 
 async function openHome(browser: Browser, url: string, cpuSlowdown: number) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  await context.addInitScript((session) => {
-    if (sessionStorage.getItem('bench.seeded') !== null) return;
-    sessionStorage.setItem('bench.seeded', '1');
-    localStorage.setItem('riviruzeva.session.v1', session);
-    localStorage.setItem('riviruzeva.signedIn', '1');
-  }, BENCH_SESSION);
+  await seedSession(context);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');

@@ -3,7 +3,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext } from '@playwright/test';
 
 /**
  * Parts of Chromium's own window, which a WebView has none of. Headless Chromium builds the
@@ -181,3 +181,16 @@ export const BENCH_SESSION = JSON.stringify({
   bankedDays: null,
   periodStarted: true,
 });
+
+/**
+ * Puts `BENCH_SESSION` in the old plain store of every page the context opens, once per tab, so
+ * that the page's start finds a signed-in install and moves the record to its protected store.
+ */
+export async function seedSession(context: BrowserContext): Promise<void> {
+  await context.addInitScript((session) => {
+    if (sessionStorage.getItem('bench.seeded') !== null) return;
+    sessionStorage.setItem('bench.seeded', '1');
+    localStorage.setItem('riviruzeva.session.v1', session);
+    localStorage.setItem('riviruzeva.signedIn', '1');
+  }, BENCH_SESSION);
+}

@@ -9,7 +9,6 @@ import (
 	"strconv"
 	"strings"
 	"testing"
-	"time"
 )
 
 var (
@@ -35,10 +34,10 @@ func TestTunnelCandidates(t *testing.T) {
 	}
 	s := need(t)
 	var cands []*candidate
-	for i, spec := range strings.Split(*candidatesFlag, ";") {
-		name, path, ok := strings.Cut(spec, "=")
+	for i, entry := range strings.Split(*candidatesFlag, ";") {
+		name, path, ok := strings.Cut(entry, "=")
 		if !ok {
-			t.Fatalf("-tunnel-bench-cores: %q is not NAME=PATH", spec)
+			t.Fatalf("-tunnel-bench-cores: %q is not NAME=PATH", entry)
 		}
 		// A copy the app's uid can run.
 		bin := filepath.Join(s.w.dir, "candidate"+strconv.Itoa(i))
@@ -64,11 +63,11 @@ func TestTunnelCandidates(t *testing.T) {
 				r.waitConnected(t)
 				tun := s.phonePath(phoneUID, r.core.Process.Pid)
 				socks.rates, socks.cpu = nil, 0
-				alternate1(t, socks)
+				downloadOnce(t, socks)
 				switches := contextSwitches(t, r.core.Process.Pid)
-				alternate1(t, tun)
+				downloadOnce(t, tun)
 				switches = contextSwitches(t, r.core.Process.Pid) - switches
-				alternate1(t, socks)
+				downloadOnce(t, socks)
 				mean := (socks.rates[0] + socks.rates[1]) / 2
 				socksRates = append(socksRates, mean)
 				c.rate = append(c.rate, tun.rates[0])
@@ -88,22 +87,6 @@ func TestTunnelCandidates(t *testing.T) {
 			fmt.Printf("%-20s %-12s %-26s %s\n", "", "", "context switches per GB", spread(c.switches, "%.0f"))
 		}
 	}
-}
-
-// alternate1 downloads benchSize bytes once on p.
-func alternate1(t *testing.T, p *benchPath) {
-	var cpu0 time.Duration
-	if p.pid != 0 {
-		cpu0 = cpuTime(t, p.pid)
-	}
-	res, err := p.fetch()
-	if err != nil || !res.Right || res.Bytes != benchSize {
-		t.Fatalf("download: %+v %v", res, err)
-	}
-	if p.pid != 0 {
-		p.cpu += cpuTime(t, p.pid) - cpu0
-	}
-	p.rates = append(p.rates, float64(res.Bytes)/res.Seconds/1e6)
 }
 
 // spread is "min / median / max" of v.

@@ -125,20 +125,25 @@ var benchURL = "http://" + webAddr4 + "/big?n=" + strconv.Itoa(benchSize)
 func alternate(t *testing.T, paths ...*benchPath) {
 	for range benchReps {
 		for _, p := range paths {
-			var cpu0 time.Duration
-			if p.pid != 0 {
-				cpu0 = cpuTime(t, p.pid)
-			}
-			res, err := p.fetch()
-			if err != nil || !res.Right || res.Bytes != benchSize {
-				t.Fatalf("download: %+v %v", res, err)
-			}
-			if p.pid != 0 {
-				p.cpu += cpuTime(t, p.pid) - cpu0
-			}
-			p.rates = append(p.rates, float64(res.Bytes)/res.Seconds/1e6)
+			downloadOnce(t, p)
 		}
 	}
+}
+
+// downloadOnce downloads benchSize bytes once on p.
+func downloadOnce(t *testing.T, p *benchPath) {
+	var cpu0 time.Duration
+	if p.pid != 0 {
+		cpu0 = cpuTime(t, p.pid)
+	}
+	res, err := p.fetch()
+	if err != nil || !res.Right || res.Bytes != benchSize {
+		t.Fatalf("download: %+v %v", res, err)
+	}
+	if p.pid != 0 {
+		p.cpu += cpuTime(t, p.pid) - cpu0
+	}
+	p.rates = append(p.rates, float64(res.Bytes)/res.Seconds/1e6)
 }
 
 // rate is the median in MB/s.
