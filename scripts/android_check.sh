@@ -8,7 +8,12 @@ cd "$(dirname "$0")/../android/hostcheck"
 # The framework of API 35 and later is Java 21 bytecode, so Maven (javac reads those classes) and
 # the Robolectric tests run on a JDK 21 or later: JAVA_HOME when it is one, else the newest under
 # /usr/lib/jvm.
-java_major() { "$1/bin/java" -XshowSettings:properties -version 2>&1 | awk -F' = ' '$1 ~ /^ *java.specification.version$/ { print $2; exit }'; }
+# Every JDK since 9 names its version in its release file: JAVA_VERSION="21.0.5" is 21 (0 if none).
+java_major() {
+  local v
+  v=$(sed -n 's/^JAVA_VERSION="\([0-9]*\).*/\1/p' "$1/release" 2>/dev/null)
+  echo "${v:-0}"
+}
 pick_jdk() {
   if [ -n "${JAVA_HOME:-}" ] && [ -x "$JAVA_HOME/bin/javac" ] && [ "$(java_major "$JAVA_HOME")" -ge 21 ]; then
     echo "$JAVA_HOME"
